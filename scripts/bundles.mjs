@@ -1,0 +1,2 @@
+// Browser bundles: { entry, out }. Outputs live in dist/ folders, which git ignores.
+export const BUNDLES = [];
