@@ -1,0 +1,38 @@
+// Builds the browser modules into plain JavaScript beside the files the engine serves:
+//   packages/game-sdk/src/quillora-sdk.ts -> packages/game-sdk/quillora-sdk.js   (/sdk/quillora-sdk.js)
+//   games/<id>/src/<name>.ts              -> games/<id>/<name>.js               (/games/<id>/<name>.js)
+//   apps/web/overlay/src/<name>.ts        -> apps/web/overlay/<name>.js         (/overlay/<name>.js)
+// Only the files directly in a src/ folder are entry points; shared code lives in src/lib/.
+import { build, type BuildOptions } from 'esbuild';
+import { existsSync, readdirSync } from 'node:fs';
+import { basename, join } from 'node:path';
+
+const root = join(import.meta.dirname, '..');
+
+function entries(srcDir: string, outDir: string): Array<{ entry: string; out: string }> {
+  if (!existsSync(srcDir)) return [];
+  return readdirSync(srcDir, { withFileTypes: true })
+    .filter((e) => e.isFile() && e.name.endsWith('.ts') && !e.name.endsWith('.d.ts') && !e.name.endsWith('.test.ts'))
+    .map((e) => ({ entry: join(srcDir, e.name), out: join(outDir, basename(e.name, '.ts') + '.js') }));
+}
+
+const gamesDir = join(root, 'games');
+const bundles = [
+  ...entries(join(root, 'packages/game-sdk/src'), join(root, 'packages/game-sdk')),
+  ...entries(join(root, 'apps/web/overlay/src'), join(root, 'apps/web/overlay')),
+  ...readdirSync(gamesDir, { withFileTypes: true })
+    .filter((e) => e.isDirectory())
+    .flatMap((e) => entries(join(gamesDir, e.name, 'src'), join(gamesDir, e.name))),
+];
+
+const common: BuildOptions = {
+  bundle: true,
+  format: 'esm',
+  platform: 'browser',
+  target: ['chrome100'],
+  // The SDK is served on its own; games import it by its URL.
+  external: ['/sdk/*'],
+  logLevel: 'warning',
+};
+
+await Promise.all(bundles.map((b) => build({ ...common, entryPoints: [b.entry], outfile: b.out })));
