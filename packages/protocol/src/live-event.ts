@@ -154,8 +154,8 @@ function cleanPicture(value: unknown): string {
   return text.startsWith('https://') ? text : '';
 }
 
-function numberText(value: number): string {
-  // Large whole numbers in plain digits rather than exponent form.
+/** A number as plain decimal text (large whole numbers in digits, not exponent form). */
+export function decimalText(value: number): string {
   return Number.isInteger(value) && Math.abs(value) >= 1e21 ? BigInt(value).toString() : String(value);
 }
 
@@ -166,7 +166,7 @@ function giftIdText(value: unknown): string {
     case 'string':
       return value;
     case 'number':
-      return numberText(value);
+      return decimalText(value);
     case 'boolean':
       return value ? 'true' : 'false';
     default:
