@@ -1,5 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import {
   abilityActive,
   conditionMet,
@@ -283,4 +284,21 @@ test('text settings: text form of the default and the length limit', () => {
   for (const [extra, value, expected] of cases) {
     assert.equal(resolveSettings(field(extra), { t: value }).t, expected, `${JSON.stringify(extra)} / ${JSON.stringify(value)}`);
   }
+});
+
+test('the platform test game passes, with its three starter rules and no settings', () => {
+  const raw = JSON.parse(readFileSync(new URL('../../../games/test-game/game.json', import.meta.url), 'utf8'));
+  const game = accept(raw);
+  assert.equal(game.id, 'test-game');
+  const rules = validateRules(game, game.starter_rules);
+  assert.ok(rules.ok, rules.ok ? '' : rules.errors.join('; '));
+  assert.deepEqual(
+    rules.rules.map((r) => [r.on, r.match, r.every, r.wait_s, r.run, r.args]),
+    [
+      ['gift', '5655', 1, 0, 'add', { amount: 10 }],
+      ['chat', 'ช่วย', 1, 1, 'add', { amount: 1 }],
+      ['like', '', 50, 0, 'add', { amount: 5 }],
+    ],
+  );
+  assert.deepEqual(resolveSettings(game, { anything: 1 }), {});
 });
