@@ -1,0 +1,247 @@
+/**
+ * config.json: the companion's own settings, changed one update at a time and
+ * replaced by a rename, with the room keys and the site token kept only encrypted.
+ */
+import { lstat, mkdir, open, readFile, rename, rm } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import type { RoomSecrets } from '@quillora/server/rooms';
+import type { OsEncryption } from './os-encryption.ts';
+
+export const CONFIG_FILE = 'config.json';
+export const SECRETS_KEY = 'secrets_encrypted';
+export const TOKEN_KEY = 'account_token_encrypted';
+
+export type ConfigContent = Record<string, unknown>;
+/** Keys to replace whole; a key given as `undefined` is removed, `null` is stored as JSON null. */
+export type ConfigChange = Record<string, unknown>;
+/** Gets the current content when its turn comes and answers the change to make. */
+export type ConfigStep = (current: ConfigContent) => ConfigChange | void | Promise<ConfigChange | void>;
+
+/** Keeps the site token for the account client; never writes it in the clear. */
+export interface TokenStore {
+  load(): Promise<string | null>;
+  save(token: string): Promise<void>;
+  clear(): Promise<void>;
+}
+
+/** The file operations the settings file needs; tests wrap the real ones to inject failures. */
+export interface ConfigFiles {
+  readFile(path: string): Promise<Uint8Array>;
+  /** Writes the whole file and flushes it to the disk before answering. */
+  writeFile(path: string, data: string): Promise<void>;
+  rename(from: string, to: string): Promise<void>;
+  remove(path: string): Promise<void>;
+  exists(path: string): Promise<boolean>;
+}
+
+export interface ConfigFileOptions {
+  /** The user-data folder. */
+  dir: string;
+  encryption: OsEncryption;
+  now?: () => number;
+  files?: ConfigFiles;
+}
+
+export interface ConfigFile {
+  readonly path: string;
+  readConfig(): Promise<ConfigContent>;
+  /** Completes with the content as written, or fails with the error; nothing is written then. */
+  updateConfig(change: ConfigChange | ConfigStep): Promise<ConfigContent>;
+  saveSecrets(secrets: RoomSecrets): Promise<void>;
+  loadSecrets(): Promise<RoomSecrets | null>;
+  readonly tokenStore: TokenStore;
+  /** True when config.json held no key as it stood before this run's first update. */
+  isFirstRun(): Promise<boolean>;
+}
+
+export const nodeConfigFiles: ConfigFiles = Object.freeze({
+  readFile: (path: string) => readFile(path),
+  async writeFile(path: string, data: string) {
+    await mkdir(dirname(path), { recursive: true });
+    const handle = await open(path, 'w');
+    try {
+      await handle.writeFile(data, 'utf8');
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  },
+  rename: (from: string, to: string) => rename(from, to),
+  remove: (path: string) => rm(path, { force: true, recursive: true }),
+  async exists(path: string) {
+    try {
+      await lstat(path);
+      return true;
+    } catch {
+      return false;
+    }
+  },
+});
+
+interface FileState {
+  content: ConfigContent;
+  /** The file exists but cannot be read, is not UTF-8 or is not JSON. */
+  damaged: boolean;
+}
+
+const SECRET_FIELDS = ['room', 'game', 'companion_token', 'game_key', 'overlay_key'] as const;
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function errorCode(error: unknown): unknown {
+  return isRecord(error) ? error.code : undefined;
+}
+
+function decodeFile(bytes: Uint8Array): FileState {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+  } catch {
+    return { content: {}, damaged: true };
+  }
+  return { content: isRecord(parsed) ? parsed : {}, damaged: false };
+}
+
+function mergeChange(content: ConfigContent, change: ConfigChange): ConfigContent {
+  const merged = new Map(Object.entries(content));
+  for (const [key, value] of Object.entries(change)) {
+    if (value === undefined) merged.delete(key);
+    else merged.set(key, value);
+  }
+  return Object.fromEntries(merged);
+}
+
+function pickSecrets(value: unknown): RoomSecrets | null {
+  if (!isRecord(value)) return null;
+  for (const field of SECRET_FIELDS) if (typeof value[field] !== 'string') return null;
+  const record = value as Record<(typeof SECRET_FIELDS)[number], string>;
+  return {
+    room: record.room,
+    game: record.game,
+    companion_token: record.companion_token,
+    game_key: record.game_key,
+    overlay_key: record.overlay_key,
+  };
+}
+
+export function createConfigFile(options: ConfigFileOptions): ConfigFile {
+  const { encryption, now = Date.now, files = nodeConfigFiles } = options;
+  const path = join(options.dir, CONFIG_FILE);
+  const tempPath = `${path}.tmp`;
+  let firstRun: Promise<boolean> | undefined;
+  let tail: Promise<unknown> = Promise.resolve();
+
+  const inspect = async (): Promise<FileState> => {
+    let bytes: Uint8Array;
+    try {
+      bytes = await files.readFile(path);
+    } catch (error) {
+      return { content: {}, damaged: errorCode(error) !== 'ENOENT' };
+    }
+    return decodeFile(bytes);
+  };
+
+  const noteFirstRun = (): Promise<boolean> =>
+    (firstRun ??= inspect().then((state) => Object.keys(state.content).length === 0));
+
+  // Never overwrites an earlier damaged copy.
+  const moveAside = async () => {
+    let stamp = now();
+    while (await files.exists(`${path}.bad-${stamp}`)) stamp++;
+    await files.rename(path, `${path}.bad-${stamp}`);
+  };
+
+  const runUpdate = async (change: ConfigChange | ConfigStep): Promise<ConfigContent> => {
+    await noteFirstRun();
+    const state = await inspect();
+    const delta = typeof change === 'function' ? await change(structuredClone(state.content)) : change;
+    if (delta === undefined || delta === null) return state.content;
+    if (!isRecord(delta)) throw new TypeError('config change must be an object');
+    if (Object.keys(delta).length === 0) return state.content;
+    const text = JSON.stringify(mergeChange(state.content, delta));
+    if (state.damaged) await moveAside();
+    try {
+      await files.writeFile(tempPath, text);
+      await files.rename(tempPath, path);
+    } catch (error) {
+      await files.remove(tempPath).catch(() => undefined);
+      throw error;
+    }
+    return JSON.parse(text) as ConfigContent;
+  };
+
+  const updateConfig = (change: ConfigChange | ConfigStep): Promise<ConfigContent> => {
+    const run = tail.then(() => runUpdate(change));
+    tail = run.catch(() => undefined);
+    return run;
+  };
+
+  const available = (): boolean => {
+    try {
+      return encryption.isAvailable() === true;
+    } catch {
+      return false;
+    }
+  };
+
+  // Answers null where the value cannot be encrypted, so nothing is ever stored in the clear.
+  const encryptValue = (text: string): string | null => {
+    if (!available()) return null;
+    try {
+      return Buffer.from(encryption.encrypt(text)).toString('base64');
+    } catch {
+      return null;
+    }
+  };
+
+  const decryptValue = (value: unknown): string | null => {
+    if (typeof value !== 'string' || value === '' || !BASE64.test(value) || !available()) return null;
+    try {
+      return encryption.decrypt(Buffer.from(value, 'base64'));
+    } catch {
+      return null;
+    }
+  };
+
+  const readConfig = async () => (await inspect()).content;
+
+  const tokenStore: TokenStore = Object.freeze({
+    async load() {
+      const token = decryptValue((await readConfig())[TOKEN_KEY]);
+      return token === '' ? null : token;
+    },
+    async save(token: string) {
+      const value = encryptValue(token);
+      if (value !== null) await updateConfig({ [TOKEN_KEY]: value });
+    },
+    async clear() {
+      await updateConfig({ [TOKEN_KEY]: null });
+    },
+  });
+
+  return Object.freeze({
+    path,
+    readConfig,
+    updateConfig,
+    async saveSecrets(secrets: RoomSecrets) {
+      const record = pickSecrets(secrets);
+      if (record === null) throw new TypeError('room secrets must hold five texts');
+      // Without encryption the old keys must not be loaded later: they no longer hold.
+      await updateConfig({ [SECRETS_KEY]: encryptValue(JSON.stringify(record)) ?? undefined });
+    },
+    async loadSecrets() {
+      const text = decryptValue((await readConfig())[SECRETS_KEY]);
+      if (text === null) return null;
+      try {
+        return pickSecrets(JSON.parse(text));
+      } catch {
+        return null;
+      }
+    },
+    tokenStore,
+    isFirstRun: noteFirstRun,
+  });
+}
