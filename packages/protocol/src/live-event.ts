@@ -128,6 +128,11 @@ export function isWholeNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isInteger(value);
 }
 
+/** A number as plain decimal text (large whole numbers in digits, not exponent form). */
+export function decimalText(value: number): string {
+  return Number.isInteger(value) && Math.abs(value) >= 1e21 ? BigInt(value).toString() : String(value);
+}
+
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -152,11 +157,6 @@ function countIn(value: unknown, min: number, max: number): value is number {
 function cleanPicture(value: unknown): string {
   const text = cleanText(value, MAX_PICTURE);
   return text.startsWith('https://') ? text : '';
-}
-
-/** A number as plain decimal text (large whole numbers in digits, not exponent form). */
-export function decimalText(value: number): string {
-  return Number.isInteger(value) && Math.abs(value) >= 1e21 ? BigInt(value).toString() : String(value);
 }
 
 function giftIdText(value: unknown): string {
