@@ -78,11 +78,6 @@ export function sendJson(res: ServerResponse, status: number, body: unknown, hea
   res.end(text);
 }
 
-/** Answers `{ error }` with the status, through `sendJson`. */
-export function sendError(res: ServerResponse, status: number, error: string, headers?: OutgoingHttpHeaders): void {
-  sendJson(res, status, { error }, headers);
-}
-
 /** Reads the whole body, stopping as soon as it passes `maxBytes` (the rest is left unread). */
 export function readBody(req: IncomingMessage, maxBytes: number = MAX_BODY): Promise<BodyResult> {
   return new Promise((resolve) => {
