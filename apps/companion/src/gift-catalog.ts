@@ -48,6 +48,8 @@ export interface GiftCatalogOptions {
   files?: CatalogFiles;
 }
 
+/** The saved list's name in the user-data folder (the built-in list has the same name). */
+export const GIFT_CATALOG_FILE = 'gift-catalog.json';
 export const MAX_GIFT_NAME = 60;
 export const NO_GIFTS_REASON = 'TikTok ไม่ส่งรายการของขวัญมา ลองใหม่อีกครั้ง';
 export const REFRESH_FAILED_PREFIX = 'โหลดรายการของขวัญไม่ได้: ';
