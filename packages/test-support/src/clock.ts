@@ -12,9 +12,9 @@ export interface FakeClock {
   /** Lets pending promise callbacks run, then advances: for code that awaits between timers. */
   advanceAsync(ms: number): Promise<void>;
   setTimeout(fn: () => void, ms?: number): TimerHandle;
-  clearTimeout(handle: TimerHandle | undefined | null): void;
+  clearTimeout(handle: unknown): void;
   setInterval(fn: () => void, ms?: number): TimerHandle;
-  clearInterval(handle: TimerHandle | undefined | null): void;
+  clearInterval(handle: unknown): void;
   /** Number of timers still scheduled. */
   pending(): number;
 }
@@ -48,8 +48,9 @@ export function createFakeClock(start = 1_700_000_000_000): FakeClock {
     return handleFor(id);
   };
 
-  const cancel = (handle: TimerHandle | undefined | null) => {
-    if (handle) timers.delete(handle.id);
+  // Takes anything, so components may declare their own handle types.
+  const cancel = (handle: unknown) => {
+    if (handle && typeof handle === 'object' && 'id' in handle) timers.delete((handle as TimerHandle).id);
   };
 
   const nextDue = (until: number): Entry | undefined => {
