@@ -1,22 +1,24 @@
 // The engine's record of rooms: documents, keys, the store, and the platform object.
-import type { IngestResult, OverlayCommandResult } from './intake.ts';
-import type { GameSetup, PlatformGame, RulesResult, RunningResult } from './game-control.ts';
+import type { Intake } from './intake.ts';
+import type { GameControl } from './game-control.ts';
+import type { GameRule, GameSettings, GameSpec, SpecResult } from './game-spec.ts';
+import type { RuleEngine } from './rule-engine.ts';
+import type { OverlayPersisted, OverlaySnapshot, OverlayState } from './overlay-state.ts';
 
-// Stand-ins until the game spec, rule engine and overlay state modules land.
-export type GameRule = Record<string, unknown>;
-export type GameSettings = Record<string, unknown>;
-export type GameSpec = { id: string; name: string; abilities: unknown[]; [key: string]: unknown };
-export interface RuleEngine {
-  handle(event: unknown): unknown[];
-}
-export type OverlayPersisted = Record<string, unknown>;
-export interface OverlayState {
-  applyEvent(event: unknown): boolean;
-  apply(command: unknown): { ok: true } | { ok: false; reason: string };
-  drain(): unknown[];
-  snapshot(): unknown;
-  persistable(): OverlayPersisted;
-}
+import { randomBytes } from 'node:crypto';
+import { cutText, trimText } from '@quillora/protocol/live-event';
+import { resolveSettings, validateRules } from './game-spec.ts';
+import { createRuleEngine } from './rule-engine.ts';
+import { createOverlayState } from './overlay-state.ts';
+import { digest, newSecret } from './http-utils.ts';
+import { createGameFolders } from './game-folders.ts';
+import { createRoomTurns } from './room-turns.ts';
+import { gameRunning, markOverlayChanged, systemTimers } from './fanout.ts';
+import type { SnapshotTimers } from './fanout.ts';
+import { createIntake } from './intake.ts';
+import { createGameControl, switchedDocument } from './game-control.ts';
+
+export type { GameRule, GameSettings, GameSpec, SpecResult } from './game-spec.ts';
 
 export const MAX_ROOMS = 1000;
 export const OVERLAY_SAVE_MS = 5000;
@@ -45,8 +47,9 @@ export interface RoomDocument {
   companion_digest: string;
   game_digest: string;
   overlay_digest: string;
-  rules: GameRule[];
-  rules_by_game?: Record<string, GameRule[]>;
+  rules: readonly GameRule[];
+  /** Entries come from the store and are checked when used. */
+  rules_by_game?: Record<string, unknown>;
   settings_by_game?: Record<string, GameSettings>;
   owner_id: string | null;
   name: string;
@@ -102,12 +105,10 @@ export interface RoomSummary {
 
 export interface RoomDetail extends RoomSummary {
   abilities: unknown;
-  rules: GameRule[];
-  overlay: unknown;
+  rules: readonly GameRule[];
+  overlay: OverlaySnapshot;
   seen_gifts: { id: string; name: string }[];
 }
-
-export type SpecResult = { ok: true; spec: GameSpec } | { ok: false; errors: string[] };
 
 export interface CreateRoomRequest {
   game: unknown;
@@ -124,7 +125,7 @@ export interface RestoreOptions {
 }
 
 /** Every operation on rooms; the server carries it as `platform`. */
-export interface RoomPlatform {
+export interface RoomPlatform extends Intake, GameControl {
   get(id: string): Room | undefined;
   roomsOf(ownerId: string): Room[];
   /** Number of rooms held. */
@@ -144,18 +145,261 @@ export interface RoomPlatform {
   /** markOverlayChanged on the platform's own timers (for the channels' score messages). */
   markOverlayChanged(room: Room): void;
   gameRunning(room: Room): boolean;
-  ingest(room: Room, events: readonly unknown[]): IngestResult;
-  overlayCommand(room: Room, command: unknown): OverlayCommandResult;
-  gameSetup(room: Room, gameId: unknown): GameSetup | { ok: false; errors: string[] };
-  setGame(room: Room, gameId: unknown): Promise<{ ok: true; changed: boolean } | { ok: false; errors: string[] }>;
-  setRules(room: Room, rules: unknown): Promise<RulesResult>;
-  setGameRules(room: Room, gameId: unknown, rules: unknown): Promise<RulesResult>;
-  setGameSettings(
-    room: Room,
-    gameId: unknown,
-    values: unknown,
-  ): Promise<{ ok: true; settings: GameSettings } | { ok: false; errors: string[] }>;
-  testAbility(room: Room, test: unknown): RunningResult;
-  gameCommand(room: Room, command: unknown): RunningResult;
-  listGames(): PlatformGame[];
+}
+
+export interface RoomPlatformOptions {
+  /** None: rooms live in memory only and every save step is skipped. */
+  store?: RoomStore | null;
+  now?: () => number;
+  timers?: SnapshotTimers;
+  random?: () => number;
+  /** The platform's own games folder. */
+  gamesDir?: string;
+  /** Extra game folders, searched after the platform's own. */
+  gameDirs?: readonly string[];
+}
+
+const DIGEST_HEX = /^[0-9a-fA-F]{64}$/;
+const MAX_NAME = 60;
+const ROOM_ID_BYTES = 9;
+
+const DIGEST_FIELDS = Object.freeze({
+  companion: ['companion_digest', 'companionDigest'],
+  game: ['game_digest', 'gameDigest'],
+  overlay: ['overlay_digest', 'overlayDigest'],
+} as const);
+
+// A digest that is not 64 hex digits decodes to no bytes, so it matches no key.
+function decodeDigest(hex: unknown): Buffer {
+  return typeof hex === 'string' && DIGEST_HEX.test(hex) ? Buffer.from(hex, 'hex') : Buffer.alloc(0);
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function nameText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return '';
+}
+
+function socketsOf(room: Room): RoomSocket[] {
+  return [...(room.companion ? [room.companion] : []), ...room.games, ...room.overlays];
+}
+
+function closeAll(sockets: Iterable<RoomSocket>, code: number, reason: string): void {
+  for (const socket of [...sockets]) socket.close(code, reason);
+}
+
+/** Builds the room platform; nothing is restored until the host calls `restoreRooms`. */
+export function createRoomPlatform(options: RoomPlatformOptions = {}): RoomPlatform {
+  const store = options.store ?? null;
+  const now = options.now ?? Date.now;
+  const timers = options.timers ?? systemTimers;
+  const random = options.random ?? Math.random;
+  const folders = createGameFolders(options.gamesDir, options.gameDirs);
+  const rooms = new Map<string, Room>();
+  const turns = createRoomTurns<Room>();
+  let creating = 0;
+
+  const loadSpec = folders.loadSpec;
+  const held = (room: Room) => rooms.get(room.id) === room;
+
+  const save = async (doc: RoomDocument): Promise<void> => {
+    if (store) await store.saveRoom(doc);
+  };
+
+  /** Runs a change of the room's document in its turn; a room removed meanwhile is not saved. */
+  const change = <T>(room: Room, step: () => Promise<T> | T): Promise<T> =>
+    turns.inTurn(room, () => {
+      if (!held(room)) throw new Error('room deleted');
+      return step();
+    });
+
+  const settingsOf = (room: Room, spec: GameSpec): GameSettings => {
+    const byGame = room.doc.settings_by_game;
+    const saved = isObject(byGame) && Object.hasOwn(byGame, spec.id) ? byGame[spec.id] : undefined;
+    return resolveSettings(spec, saved);
+  };
+
+  const buildRoom = (doc: RoomDocument, spec: GameSpec, rules: GameRule[]): Room => ({
+    id: doc._id,
+    doc,
+    spec,
+    companionDigest: decodeDigest(doc.companion_digest),
+    gameDigest: decodeDigest(doc.game_digest),
+    overlayDigest: decodeDigest(doc.overlay_digest),
+    engine: createRuleEngine(rules, { now }),
+    games: new Set(),
+    overlays: new Set(),
+    companion: null,
+    overlay: createOverlayState(doc.overlay, { now, random }),
+    overlayDirty: false,
+    overlayBroadcastPending: false,
+    lastScoreAt: 0,
+    seenGifts: new Map(),
+    windowStart: 0,
+    windowCount: 0,
+  });
+
+  const newRoomId = (): string => {
+    for (;;) {
+      const id = randomBytes(ROOM_ID_BYTES).toString('base64url');
+      if (!rooms.has(id)) return id;
+    }
+  };
+
+  const createRoom = async (request: CreateRoomRequest): Promise<CreateRoomResult> => {
+    // Creations waiting for their save count as held, so concurrent calls cannot pass the limit.
+    if (rooms.size + creating >= MAX_ROOMS) return { ok: false, status: 503, errors: ['room limit reached'] };
+    const loaded = loadSpec(request.game);
+    if (!loaded.ok) return { ok: false, status: 400, errors: [...loaded.errors] };
+    const spec = loaded.spec;
+    const starter = validateRules(spec, spec.starter_rules ?? []);
+    if (!starter.ok) return { ok: false, status: 400, errors: [...starter.errors] };
+    const id = newRoomId();
+    const secrets: RoomSecrets = {
+      room: id,
+      game: spec.id,
+      companion_token: newSecret(),
+      game_key: newSecret(),
+      overlay_key: newSecret(),
+    };
+    const doc: RoomDocument = {
+      _id: id,
+      game: spec.id,
+      companion_digest: digest(secrets.companion_token).toString('hex'),
+      game_digest: digest(secrets.game_key).toString('hex'),
+      overlay_digest: digest(secrets.overlay_key).toString('hex'),
+      rules: starter.rules,
+      owner_id: request.ownerId ?? null,
+      name: cutText(trimText(nameText(request.name)), MAX_NAME) || spec.name,
+      created_at: new Date(now()).toISOString(),
+    };
+    creating++;
+    try {
+      await save(doc);
+    } finally {
+      creating--;
+    }
+    const room = buildRoom(doc, spec, starter.rules);
+    rooms.set(id, room);
+    return { ok: true, room, secrets };
+  };
+
+  const rotateKey = async (room: Room, kind: unknown): Promise<string | undefined> => {
+    if (typeof kind !== 'string' || !(KEY_KINDS as readonly string[]).includes(kind)) return undefined;
+    const [docField, roomField] = DIGEST_FIELDS[kind as KeyKind];
+    return change(room, async () => {
+      const key = newSecret();
+      const fresh = digest(key);
+      const doc: RoomDocument = { ...room.doc, [docField]: fresh.toString('hex') };
+      await save(doc);
+      room.doc = doc;
+      room[roomField] = fresh;
+      const admitted = kind === 'companion' ? (room.companion ? [room.companion] : []) : kind === 'game' ? room.games : room.overlays;
+      closeAll(admitted, 4003, 'key rotated');
+      return key;
+    });
+  };
+
+  const remove = (room: Room): Promise<void> =>
+    turns.inTurn(room, async () => {
+      if (!held(room)) return;
+      if (store) await store.deleteRoom(room.id);
+      rooms.delete(room.id);
+      closeAll(socketsOf(room), 4004, 'room deleted');
+    });
+
+  const restoreOne = (raw: unknown, fallbackGame: string | null): Room | undefined => {
+    if (!isObject(raw) || typeof raw._id !== 'string' || raw._id === '' || rooms.has(raw._id)) return undefined;
+    let doc = raw as unknown as RoomDocument;
+    let loaded = loadSpec(doc.game);
+    let rules: unknown = doc.rules;
+    if (!loaded.ok && fallbackGame !== null && fallbackGame !== doc.game) {
+      loaded = loadSpec(fallbackGame);
+      if (!loaded.ok) return undefined;
+      // Park the room on the fallback the way a game switch would, so the missing game's rules are kept.
+      const moved = switchedDocument(doc, loaded.spec);
+      if (!moved.ok) return undefined;
+      doc = moved.doc;
+      rules = moved.doc.rules;
+    }
+    if (!loaded.ok) return undefined;
+    const checked = validateRules(loaded.spec, rules);
+    if (!checked.ok) return undefined;
+    if (![doc.companion_digest, doc.game_digest, doc.overlay_digest].every((d) => typeof d === 'string')) return undefined;
+    return buildRoom({ ...doc, rules: checked.rules }, loaded.spec, checked.rules);
+  };
+
+  const restoreRooms = (docs: readonly unknown[], restore: RestoreOptions = {}): string[] => {
+    const fallbackGame = restore.fallbackGame ?? null;
+    const skipped: string[] = [];
+    for (const raw of Array.isArray(docs) ? docs : []) {
+      const room = restoreOne(raw, fallbackGame);
+      if (room) rooms.set(room.id, room);
+      else if (isObject(raw) && typeof raw._id === 'string') skipped.push(raw._id);
+    }
+    return skipped;
+  };
+
+  const flushOverlays = async (): Promise<void> => {
+    if (!store) return;
+    for (const room of [...rooms.values()]) {
+      if (!room.overlayDirty) continue;
+      await change(room, async () => {
+        if (!room.overlayDirty) return;
+        room.overlayDirty = false;
+        const doc: RoomDocument = { ...room.doc, overlay: room.overlay.persistable() };
+        try {
+          await store.saveRoom(doc);
+          room.doc = doc;
+        } catch {
+          room.overlayDirty = true;
+        }
+      }).catch(() => undefined);
+    }
+  };
+
+  const summary = (room: Room): RoomSummary => ({
+    room: room.id,
+    name: typeof room.doc.name === 'string' && room.doc.name !== '' ? room.doc.name : room.spec.name,
+    game: room.spec.id,
+    game_name: room.spec.name,
+    created_at: typeof room.doc.created_at === 'string' ? room.doc.created_at : null,
+    companion_online: room.companion !== null,
+  });
+
+  const detail = (room: Room): RoomDetail => ({
+    ...summary(room),
+    abilities: room.spec.abilities,
+    rules: room.doc.rules,
+    overlay: room.overlay.snapshot(),
+    seen_gifts: [...room.seenGifts].map(([id, name]) => ({ id, name })),
+  });
+
+  const markChanged = (room: Room) => markOverlayChanged(room, timers);
+  const intake = createIntake({ now, settingsOf, markOverlayChanged: markChanged });
+  const control = createGameControl({ loadSpec, settingsOf, change, save, now, platformFolders: folders.platformFolders });
+
+  return Object.freeze({
+    get: (id: string) => rooms.get(id),
+    roomsOf: (ownerId: string) => [...rooms.values()].filter((room) => room.doc.owner_id === ownerId),
+    size: () => rooms.size,
+    summary,
+    detail,
+    createRoom,
+    rotateKey,
+    remove,
+    restoreRooms,
+    flushOverlays,
+    loadSpec,
+    settingsOf,
+    buildRoom,
+    markOverlayChanged: markChanged,
+    gameRunning,
+    ...intake,
+    ...control,
+  });
 }
