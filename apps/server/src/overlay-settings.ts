@@ -20,6 +20,7 @@ import {
   type TimerValues,
 } from './overlay-fields.ts';
 import { DEFAULT_PRESET, PRESETS, RANK_DEFAULT_PRESET } from './overlay-presets.ts';
+import { cutText, trimText } from '@quillora/protocol/live-event';
 
 export * from './overlay-fields.ts';
 export * from './overlay-presets.ts';
@@ -96,9 +97,10 @@ const CONTROL_CHARS = /[\u0000-\u001f\u007f]/g;
 const COLOR = /^#[0-9a-fA-F]{6}$/;
 const GIFT_ID = /^[0-9]{1,15}$/;
 
-/** The cleaning of a text value: control characters out, trimmed, cut to `max` UTF-16 units. */
+/** The cleaning of a text value: control characters out, trimmed, cut to `max` UTF-16 units
+ * (never between the halves of one character). */
 export function cleanText(value: string, max: number): string {
-  return value.replace(CONTROL_CHARS, '').trim().slice(0, max);
+  return cutText(trimText(value.replace(CONTROL_CHARS, '')), max);
 }
 
 const isFont = (value: unknown): value is string => typeof value === 'string' && Object.hasOwn(OVERLAY_FONTS, value);
