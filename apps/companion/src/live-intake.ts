@@ -1,6 +1,7 @@
 // TikTok LIVE intake: turns the LIVE client's payloads into raw live events and keeps the
 // connection to the creator's room alive. Fields are only picked and shaped here; the engine's
 // `parseEvent` trims, cuts and range-checks them.
+import { tiktokFailureKind } from './tiktok-adapter.ts';
 
 export const RETRY_MS = 15_000;
 export const MAX_TRACKED_STREAKS = 5000;
@@ -50,12 +51,11 @@ export type BridgeStatus =
   | { readonly state: 'retrying'; readonly error: string }
   | { readonly state: 'warning'; readonly error: string };
 
-/** The LIVE client as the bridge uses it. `failureKind` tells the client's connect errors apart by type. */
+/** The LIVE client as the bridge uses it. */
 export interface LiveConnection {
   on(event: string, handler: (payload: any) => void): unknown;
   connect(): Promise<unknown>;
   disconnect(): unknown;
-  failureKind?(error: unknown): TikTokFailureKind;
 }
 
 export interface EventSink {
@@ -237,12 +237,10 @@ function messageOf(error: unknown): string {
   return typeof message === 'string' ? message : String(error);
 }
 
-/**
- * Thai wording of a LIVE connection failure. The kind comes from the client, which alone
- * knows its error types; the word "disconnected" stands for a dropped connection.
- */
-export function explainTikTokError(error: unknown, kind: TikTokFailureKind = 'other'): string {
+/** Thai wording of a LIVE connection failure; the word "disconnected" stands for a dropped connection. */
+export function explainTikTokError(error: unknown): string {
   if (error === 'disconnected') return DISCONNECTED_TEXT;
+  const kind = tiktokFailureKind(error);
   if (kind !== 'other') return FAILURE_TEXTS[kind];
   return `เชื่อมต่อ TikTok ไม่สำเร็จ (${messageOf(error)}) ${RETRY_NOTE}`;
 }
@@ -311,13 +309,7 @@ export function createTikTokBridge(options: TikTokBridgeOptions): TikTokBridge {
       const roomId = fieldOf(result, 'roomId');
       onStatus(present(roomId) ? { state: 'connected', roomId: String(roomId) } : { state: 'connected' });
     } catch (error) {
-      let kind: TikTokFailureKind = 'other';
-      try {
-        kind = connection.failureKind?.(error) ?? 'other';
-      } catch {
-        // An unclassifiable error is worded as any other failure.
-      }
-      scheduleRetry(explainTikTokError(error, kind));
+      scheduleRetry(explainTikTokError(error));
     }
   }
 

@@ -9,7 +9,6 @@ import {
   TikTokLiveConnection,
   UserOfflineError,
 } from 'tiktok-live-connector';
-import { CONNECTION_OPTIONS } from './live-intake.ts';
 import type { LiveConnection, TikTokFailureKind } from './live-intake.ts';
 
 /** The failure kind of an error thrown by the LIVE client; subclasses before their parents. */
@@ -23,11 +22,8 @@ export function tiktokFailureKind(error: unknown): TikTokFailureKind {
   return 'other';
 }
 
-/** A LIVE client for one creator (user name without "@"), shaped for `createTikTokBridge`. */
-export function createTikTokConnection(
-  user: string,
-  options: { processInitialData: boolean } = { ...CONNECTION_OPTIONS },
-): LiveConnection {
+/** A LIVE client for one creator (user name without "@"), built with a copy of `CONNECTION_OPTIONS`. */
+export function createTikTokConnection(user: string, options: { processInitialData: boolean }): LiveConnection {
   const client = new TikTokLiveConnection(user, options);
   return Object.freeze({
     on(event: string, handler: (payload: any) => void) {
@@ -36,6 +32,5 @@ export function createTikTokConnection(
     },
     connect: () => client.connect(),
     disconnect: () => client.disconnect(),
-    failureKind: tiktokFailureKind,
   });
 }

@@ -13,7 +13,16 @@ import {
   normalizeViewers,
   MAX_TRACKED_STREAKS,
 } from '../src/live-intake.ts';
-import type { BridgeStatus, LiveConnection, RawLiveEvent, TikTokFailureKind } from '../src/live-intake.ts';
+import type { BridgeStatus, LiveConnection, RawLiveEvent } from '../src/live-intake.ts';
+import {
+  ConnectTimeoutError,
+  ErrorReason,
+  InvalidUniqueIdError,
+  SignAPIError,
+  SignatureMissingTokensError,
+  SignatureRateLimitError,
+  UserOfflineError,
+} from 'tiktok-live-connector';
 
 const user = {
   id: '7001',
@@ -182,28 +191,27 @@ test('subscribe: one per viewer per 30 s across subNotify and superFanJoin', () 
   assert.equal(normalize({ user: pieceUser }, true), undefined, 'a system message reads only its pieces');
 });
 
-test('explainTikTokError words each failure kind', () => {
+test('explainTikTokError words each failure kind by the error type', () => {
   const note = 'แอปจะลองเชื่อมใหม่ให้เอง';
-  const cases: Array<[unknown, TikTokFailureKind | undefined, string]> = [
-    [new Error('offline'), 'user_offline', `ช่องนี้ยังไม่ได้ไลฟ์ เริ่มไลฟ์ใน TikTok ก่อน ${note}`],
-    [new Error('bad'), 'invalid_user', 'ชื่อช่องไม่ถูกต้อง ใส่ชื่อตามลิงก์ TikTok ของช่อง (ส่วนหลังเครื่องหมาย @) กด "หยุดเชื่อมต่อ" แล้วแก้ชื่อ'],
-    [new Error('slow'), 'timeout', `TikTok ไม่ตอบกลับ ตรวจอินเทอร์เน็ตของเครื่องนี้ ${note}`],
-    [new Error('429'), 'rate_limit', `เชื่อมต่อถี่เกินไป TikTok ให้รอสักครู่ ${note}`],
-    [new Error('tokens'), 'missing_tokens', `ยังขอสิทธิ์เชื่อมต่อจาก TikTok ไม่ได้ ${note}`],
-    [new Error('sign'), 'sign_error', `ยังขอสิทธิ์เชื่อมต่อจาก TikTok ไม่ได้ ${note}`],
-    ['disconnected', undefined, `การเชื่อมต่อกับไลฟ์หลุด ${note}`],
-    [new Error('socket hang up'), 'other', `เชื่อมต่อ TikTok ไม่สำเร็จ (socket hang up) ${note}`],
-    [new Error('socket hang up'), undefined, `เชื่อมต่อ TikTok ไม่สำเร็จ (socket hang up) ${note}`],
-    ['boom', undefined, `เชื่อมต่อ TikTok ไม่สำเร็จ (boom) ${note}`],
+  const cases: Array<[string, unknown, string]> = [
+    ['user offline', new UserOfflineError('LIVE has ended'), `ช่องนี้ยังไม่ได้ไลฟ์ เริ่มไลฟ์ใน TikTok ก่อน ${note}`],
+    ['invalid user name', new InvalidUniqueIdError('Invalid uniqueId'), 'ชื่อช่องไม่ถูกต้อง ใส่ชื่อตามลิงก์ TikTok ของช่อง (ส่วนหลังเครื่องหมาย @) กด "หยุดเชื่อมต่อ" แล้วแก้ชื่อ'],
+    ['time-out', new ConnectTimeoutError('Connection Timeout'), `TikTok ไม่ตอบกลับ ตรวจอินเทอร์เน็ตของเครื่องนี้ ${note}`],
+    ['rate limit', new SignatureRateLimitError(undefined, 'retry in %s ms', { headers: {} }), `เชื่อมต่อถี่เกินไป TikTok ให้รอสักครู่ ${note}`],
+    ['missing tokens', new SignatureMissingTokensError('no tokens'), `ยังขอสิทธิ์เชื่อมต่อจาก TikTok ไม่ได้ ${note}`],
+    ['signing service', new SignAPIError(ErrorReason.SIGN_NOT_200, undefined, undefined, 'status 500'), `ยังขอสิทธิ์เชื่อมต่อจาก TikTok ไม่ได้ ${note}`],
+    ['dropped', 'disconnected', `การเชื่อมต่อกับไลฟ์หลุด ${note}`],
+    ['other', new Error('socket hang up'), `เชื่อมต่อ TikTok ไม่สำเร็จ (socket hang up) ${note}`],
+    ['an offline-looking record', { name: 'UserOfflineError', message: 'offline' }, `เชื่อมต่อ TikTok ไม่สำเร็จ (offline) ${note}`],
+    ['a bare text', 'boom', `เชื่อมต่อ TikTok ไม่สำเร็จ (boom) ${note}`],
   ];
-  for (const [error, kind, text] of cases) assert.equal(explainTikTokError(error, kind), text, `${String(error)} as ${kind}`);
+  for (const [label, error, text] of cases) assert.equal(explainTikTokError(error), text, label);
 });
 
 /** A scriptable stand-in for the LIVE client: the test settles each connect and emits events. */
 function createFakeConnection() {
   const handlers = new Map<string, Array<(payload: any) => void>>();
   const connects: Array<{ resolve: (state: unknown) => void; reject: (error: unknown) => void }> = [];
-  const kinds = new WeakMap<object, TikTokFailureKind>();
   let disconnects = 0;
   const connection: LiveConnection = {
     on(event, handler) {
@@ -214,7 +222,6 @@ function createFakeConnection() {
       disconnects++;
       return Promise.reject(new Error('already closed'));
     },
-    failureKind: (error) => (typeof error === 'object' && error !== null ? kinds.get(error) : undefined) ?? 'other',
   };
   return {
     connection,
@@ -226,10 +233,9 @@ function createFakeConnection() {
       assert.ok(pending, 'a connect must be under way');
       pending.resolve(state);
     },
-    fail(error: Error, kind: TikTokFailureKind = 'other') {
+    fail(error: Error) {
       const pending = connects.shift();
       assert.ok(pending, 'a connect must be under way');
-      kinds.set(error, kind);
       pending.reject(error);
     },
     connectsUnderWay: () => connects.length,
@@ -280,7 +286,7 @@ test('bridge: each failure retries once after 15 s with the Thai reason', async 
   const { fake, statuses, bridge, clock, settle } = bridgeUnderTest();
   const started = bridge.start();
   await settle();
-  fake.fail(new Error('offline'), 'user_offline');
+  fake.fail(new UserOfflineError('LIVE has ended'));
   await started;
   const offline = 'ช่องนี้ยังไม่ได้ไลฟ์ เริ่มไลฟ์ใน TikTok ก่อน แอปจะลองเชื่อมใหม่ให้เอง';
   assert.deepEqual(statuses, [{ state: 'connecting' }, { state: 'retrying', error: offline }]);
@@ -302,7 +308,7 @@ test('bridge: a drop while a retry is pending restarts the full wait', async () 
   const { fake, statuses, bridge, clock, settle } = bridgeUnderTest();
   const started = bridge.start();
   await settle();
-  fake.fail(new Error('slow'), 'timeout');
+  fake.fail(new ConnectTimeoutError('Connection Timeout'));
   await started;
   await clock.advanceAsync(10_000);
   fake.emit('disconnected', { code: 1006 });
