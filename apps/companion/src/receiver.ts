@@ -1,12 +1,13 @@
 // Command-line receiver: relays one creator's TikTok LIVE room to an engine named by environment variables.
 import { fileURLToPath } from 'node:url';
 import { resolve } from 'node:path';
-import { createTikTokBridge, CONNECTION_OPTIONS } from './live-intake.ts';
+import { createTikTokBridge, explainTikTokError, CONNECTION_OPTIONS } from './live-intake.ts';
 import type { LiveConnection } from './live-intake.ts';
 import { createRelay } from './relay.ts';
 import { createTikTokConnection } from './tiktok-adapter.ts';
 
 export const MISSING_SETTINGS = 'ต้องตั้งค่า QUILLORA_SERVER, QUILLORA_ROOM, QUILLORA_TOKEN และ TIKTOK_USER';
+export const SETUP_FAILED = 'เริ่มการเชื่อมต่อไม่ได้: ';
 /** How long a stop may take to close both links before the process exits anyway. */
 const EXIT_GRACE_MS = 1000;
 
@@ -50,7 +51,16 @@ export async function runReceiver(deps: ReceiverDeps = productionDeps): Promise<
     onStatus: (status) => deps.print(`[server] ${JSON.stringify(status)}`),
   });
   relay.start();
-  const connection = deps.createConnection(user.startsWith('@') ? user.slice(1) : user, { ...CONNECTION_OPTIONS });
+  let connection: LiveConnection;
+  try {
+    connection = deps.createConnection(user.startsWith('@') ? user.slice(1) : user, { ...CONNECTION_OPTIONS });
+  } catch (error) {
+    // The client refuses some names before any connect; say so instead of crashing.
+    relay.stop();
+    deps.printError(`${SETUP_FAILED}${explainTikTokError(error)}`);
+    deps.exit(1);
+    return;
+  }
   const bridge = createTikTokBridge({
     connection,
     relay,

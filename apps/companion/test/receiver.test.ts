@@ -5,7 +5,7 @@ import { once } from 'node:events';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
-import { MISSING_SETTINGS } from '../src/receiver.ts';
+import { MISSING_SETTINGS, SETUP_FAILED } from '../src/receiver.ts';
 
 const repoRoot = fileURLToPath(new URL('../../../', import.meta.url));
 const receiverFile = fileURLToPath(new URL('../src/receiver.ts', import.meta.url));
@@ -136,6 +136,21 @@ test('receiver: a refused token is printed as a failure with 401 and its close',
       '[server] {"connected":false,"code":1006}',
     ]);
     assert.deepEqual(engine.frames, []);
+  } finally {
+    engine.server.close();
+  }
+});
+
+test('receiver: a user name the client refuses to build is answered on stderr with exit 1', { timeout: 60_000 }, async () => {
+  const engine = await startEngineStandIn('good-token');
+  try {
+    const run = startProcess(fakeTikTokFile, { ...complete, QUILLORA_SERVER: engine.url, TIKTOK_USER: 'ploy th', FAKE_TIKTOK: 'refuse' });
+    assert.equal(await run.exited, 1);
+    assert.equal(
+      run.stderr(),
+      `${SETUP_FAILED}ชื่อช่องไม่ถูกต้อง ใส่ชื่อตามลิงก์ TikTok ของช่อง (ส่วนหลังเครื่องหมาย @) กด "หยุดเชื่อมต่อ" แล้วแก้ชื่อ\n`,
+    );
+    assert.ok(!run.lines().some((line) => line.startsWith('[tiktok]')), 'no bridge was started');
   } finally {
     engine.server.close();
   }
