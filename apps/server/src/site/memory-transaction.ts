@@ -46,8 +46,10 @@ export function openOverlay(tables: Tables, clashes: ClashTest): Overlay {
       get(key) {
         ensureOpen();
         if (writes.has(key)) return writes.get(key);
+        // Repeatable reads: a record looks the same for the whole run.
+        if (seen.has(key)) return seen.get(key);
         const value = base.get(key);
-        if (!seen.has(key)) seen.set(key, value);
+        seen.set(key, value);
         return value;
       },
       set(key, value) {

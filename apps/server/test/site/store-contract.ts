@@ -3,55 +3,15 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createFakeClock } from '@quillora/test-support/clock';
 import type { FakeClock } from '@quillora/test-support/clock';
-import type { RoomDocument } from '@quillora/server/rooms';
 import type { ServerStore, SiteSession } from '@quillora/server/site/server-store';
-import type { LedgerEntry, PaymentOrder } from '@quillora/server/site/payment-records';
+import type { LedgerEntry } from '@quillora/server/site/payment-records';
+import { T0, order, room } from './fixtures.ts';
 
 export interface StoreContractOptions {
   /** A new, empty store on the given clock. */
   makeStore(clock: { now(): number }): Promise<ServerStore> | ServerStore;
   /** Removes what a case left behind (a database store drops its data here). */
   dropStore?(store: ServerStore): Promise<void> | void;
-}
-
-const T0 = Date.UTC(2026, 0, 1, 12, 0, 0);
-
-export function room(id: string, extra: Partial<RoomDocument> = {}): RoomDocument {
-  return {
-    _id: id,
-    game: 'test-game',
-    companion_digest: 'a'.repeat(64),
-    game_digest: 'b'.repeat(64),
-    overlay_digest: 'c'.repeat(64),
-    rules: [],
-    owner_id: null,
-    name: `room ${id}`,
-    created_at: new Date(T0).toISOString(),
-    ...extra,
-  };
-}
-
-export function order(id: string, at: number, extra: Partial<PaymentOrder> = {}): PaymentOrder {
-  return {
-    _id: id,
-    user_id: 'google:1',
-    package_id: 'credits_20',
-    amount_satang: 2000,
-    currency: 'THB',
-    credits: 20,
-    provider: 'slip',
-    payment_method: 'promptpay',
-    provider_charge_id: null,
-    status: 'pending',
-    idempotency_key: `key-${id}`,
-    payment: null,
-    expires_at: new Date(at + 15 * 60_000),
-    paid_at: null,
-    needs_review: false,
-    created_at: new Date(at),
-    updated_at: new Date(at),
-    ...extra,
-  };
 }
 
 export function storeContract({ makeStore, dropStore }: StoreContractOptions): void {
