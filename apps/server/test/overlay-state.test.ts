@@ -168,6 +168,8 @@ test('score changes respect min_zero and cap_goal', () => {
   run({ op: 'score', delta: -3 });
   assert.equal(state.snapshot().score, -3);
   assert.deepEqual(bumps(state.drain()), ['score -3 ']);
+  run({ op: 'score_set', value: -5 });
+  assert.equal(state.snapshot().score, -5, 'below 0 while min_zero is off');
   run({ op: 'settings', section: 'score', values: { min_zero: true } });
   run({ op: 'score_set', value: -5 });
   assert.equal(state.snapshot().score, 0);
@@ -222,6 +224,9 @@ test('the countdown runs on the clock and pauses and resumes', () => {
   run({ op: 'timer_resume' });
   clock.advance(50_000);
   assert.deepEqual(state.snapshot().timer, { running: true, remaining_ms: 150_000 });
+  run({ op: 'timer_pause' });
+  run({ op: 'timer_start' });
+  assert.deepEqual(state.snapshot().timer, { running: true, remaining_ms: 150_000 }, 'a start goes on from the time left');
   clock.advance(1_000_000);
   assert.deepEqual(state.snapshot().timer, { running: true, remaining_ms: 0 }, 'out of time stays running');
   run({ op: 'timer_add', seconds: 10 });
