@@ -47,9 +47,12 @@ export function createMemoryStore({ now = Date.now }: MemoryStoreOptions = {}): 
     },
 
     async upsertUser(user) {
-      const { created_at: _ignored, ...fields } = user as typeof user & { created_at?: unknown };
+      // A field without a value is not written, as the database store leaves such fields out.
+      const fields = Object.fromEntries(
+        Object.entries(copy(user)).filter(([key, value]) => key !== 'created_at' && value !== undefined),
+      );
       const held = users.get(user._id);
-      users.set(user._id, { created_at: new Date(now()), ...held, ...copy(fields) } as SiteUser);
+      users.set(user._id, { created_at: new Date(now()), ...held, ...fields } as SiteUser);
     },
     getUser: async (id) => copyOrNull(users.get(id)),
 

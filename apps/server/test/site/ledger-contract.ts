@@ -365,6 +365,8 @@ export function ledgerContract({ makeStore, dropStore }: LedgerContractOptions):
     assert.deepEqual(pending, ['stale-100', 'stale-101', 'stale-102', 'stale-103', 'stale-104', 'young']);
     assert.equal((await w.store.getOrder('stale-000'))?.status, 'expired');
     assert.equal((await w.store.getOrder('stale-000'))?.updated_at.getTime(), w.clock.now());
+    assert.deepEqual(await w.money.reconcile(), { checked: 5, changed: 5, failed: 0 }, 'the next pass takes the rest');
+    assert.deepEqual(await w.money.reconcile(), { checked: 0, changed: 0, failed: 0 }, 'and then nothing is left');
     assert.deepEqual(w.lines, []);
   });
 
@@ -382,13 +384,21 @@ export function ledgerContract({ makeStore, dropStore }: LedgerContractOptions):
     w.charges.set('ch_still-pending', succeeded('still-pending', { status: 'pending' }));
     w.charges.set('ch_wrong-amount', succeeded('wrong-amount', { amountSatang: 1 }));
     assert.deepEqual(await w.money.reconcile(), { checked: 6, changed: 3, failed: 1 });
-    const statuses = await Promise.all(['lapsed', 'open', 'paid-late', 'broken', 'still-pending'].map(async (id) => (await w.store.getOrder(id))?.status));
-    assert.deepEqual(statuses, ['expired', 'pending', 'paid', 'pending', 'pending']);
     assert.equal(await w.balance(), 20);
     assert.deepEqual(w.lines, [
       ['payments: reconcile failed', 'broken', failure],
       ['payments: mismatch from reconcile', 'wrong-amount'],
     ]);
+    w.lines.length = 0;
+    w.charges.set('ch_broken', succeeded('broken'));
+    w.clock.advance(1000);
+    assert.deepEqual(await w.money.reconcile(), { checked: 4, changed: 3, failed: 0 }, 'a second pass credits nothing twice');
+    assert.equal(await w.balance(), 40);
+    assert.deepEqual(w.lines, [['payments: mismatch from reconcile', 'wrong-amount']]);
+    w.lines.length = 0;
+    const statuses = await Promise.all(['lapsed', 'open', 'paid-late', 'broken', 'still-pending'].map(async (id) => (await w.store.getOrder(id))?.status));
+    assert.deepEqual(statuses, ['expired', 'expired', 'paid', 'paid', 'pending']);
+    assert.deepEqual(await w.entries(), [['order_paid:paid-late', 20, 20], ['order_paid:broken', 20, 40]]);
   });
 
   withWorld('reportProblem logs only reports that fit no order', async (w) => {

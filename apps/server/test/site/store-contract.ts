@@ -53,7 +53,7 @@ export function storeContract({ makeStore, dropStore }: StoreContractOptions): v
   withStore('upsertUser keeps the first created_at and takes the latest fields', async (store, clock) => {
     await store.upsertUser({ _id: 'google:1', provider: 'google', name: 'First', email: 'a@example.com' });
     clock.advance(60_000);
-    await store.upsertUser({ _id: 'google:1', name: 'Second' });
+    await store.upsertUser({ _id: 'google:1', name: 'Second', email: undefined });
     const user = await store.getUser('google:1');
     assert.equal(user?.name, 'Second');
     assert.equal(user?.email, 'a@example.com', 'a field not given again stays');
