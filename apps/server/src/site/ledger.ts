@@ -79,6 +79,7 @@ export function parseAdjustment(body: unknown): Adjustment | null {
   return { adjustmentId: id, delta, reason: reason.trim() };
 }
 
+/** The ledger operations over a payment store. */
 export function createLedger({ store, enabled = store.transactionsAvailable, now = Date.now, log = logToStderr }: LedgerOptions): Ledger {
   async function post(tx: TransactionPrimitives, request: PostRequest): Promise<number | null> {
     const { userId, delta, type, reference, actor = null, note = null, requireBalance = null } = request;

@@ -88,6 +88,7 @@ function mergeOrder(
   return next;
 }
 
+/** An empty payment store in process memory, with one-at-a-time all-or-nothing transactions. */
 export function createMemoryPaymentStore(): MemoryPaymentStore {
   const tables: Tables = { orders: new Map(), wallets: new Map(), ledger: new Map() };
   const { orders, wallets, ledger } = tables;

@@ -19,6 +19,7 @@ const copyOrNull = <T>(value: T | undefined): T | null => (value === undefined ?
 // Sorted after reversing arrival order, so that among equal times the later arrival comes first.
 const newestFirst = (a: { created_at: Date }, b: { created_at: Date }) => b.created_at.getTime() - a.created_at.getTime();
 
+/** An empty site store in process memory, for development mode. */
 export function createMemoryStore({ now = Date.now }: MemoryStoreOptions = {}): MemoryStore {
   const rooms = new Map<string, RoomDocument>();
   const users = new Map<string, SiteUser>();

@@ -42,6 +42,7 @@ export function chargeMatches(order: PaymentOrder, charge: ProviderCharge): bool
   );
 }
 
+/** Settlement and reconcile for the one provider the payments service was built with. */
 export function createSettlement({ store, provider, ledger, now = Date.now, log = logToStderr }: SettlementOptions): Settlement {
   async function settle(charge: ProviderCharge): Promise<SettleOutcome> {
     const orderId: unknown = typeof charge === 'object' && charge !== null ? charge.orderId : undefined;
