@@ -1,0 +1,182 @@
+// Composition of the one server: rooms, channels, site services and the router. Never listens.
+import { createServer, type Server } from 'node:http';
+import { fileURLToPath } from 'node:url';
+import { createChannels, HEARTBEAT_MS } from './channels.ts';
+import { digest } from './http-utils.ts';
+import { createRoomApi } from './room-api.ts';
+import { createRoomPlatform, OVERLAY_SAVE_MS } from './rooms.ts';
+import type { RestoreOptions, RoomPlatform, RoomStore } from './rooms.ts';
+import { createRouter, foldersOf } from './routes.ts';
+import {
+  CREDIT_PACKAGES,
+  createAccounts,
+  createAdmin,
+  createContact,
+  createPayments,
+  parseAdminEmails,
+  sameOrigin,
+  type CreditPackage,
+  type GoogleClient,
+  type PaymentsService,
+  type SiteUser,
+} from './site-services.ts';
+import type { IncomingMessage } from 'node:http';
+
+/** The folder that holds `apps`, `packages` and `games`. */
+export const INSTALL_ROOT = fileURLToPath(new URL('../../../', import.meta.url));
+export const DEFAULT_UPDATES_DIR = '/var/www/quillora-updates';
+
+interface Repeating {
+  unref?(): unknown;
+}
+
+/** The timers the server runs; node's and the test clock both fit. */
+export interface AppTimers {
+  setInterval(fn: () => void, ms: number): Repeating;
+  clearInterval(handle: Repeating): void;
+  setTimeout(fn: () => void, ms: number): Repeating;
+}
+
+const systemTimers: AppTimers = Object.freeze({
+  setInterval: (fn: () => void, ms: number) => setInterval(fn, ms),
+  clearInterval: (handle: Repeating) => clearInterval(handle as ReturnType<typeof setInterval>),
+  setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),
+});
+
+export interface AppOptions {
+  adminKey?: string | null;
+  dev?: boolean;
+  now?: () => number;
+  store?: (RoomStore & { contact?: unknown }) | null;
+  heartbeatMs?: number;
+  google?: GoogleClient | null;
+  publicUrl?: string | null;
+  fetchImpl?: typeof fetch;
+  paymentProvider?: ({ refund?: unknown } & object) | null;
+  paymentPackages?: readonly CreditPackage[] | null;
+  engine?: boolean;
+  site?: boolean;
+  updatesDir?: string;
+  gameDirs?: readonly string[];
+  superAdminEmails?: string;
+  /** The installation root; the folder this server was installed in by default. */
+  root?: string;
+  timers?: AppTimers;
+}
+
+export type AppServer = Server & {
+  readonly restoreRooms: (docs: readonly unknown[], options?: RestoreOptions) => string[];
+  readonly flushOverlays: () => Promise<void>;
+  readonly platform: RoomPlatform;
+  readonly payments: PaymentsService;
+};
+
+export function createApp(options: AppOptions = {}): AppServer {
+  const {
+    dev = false,
+    now = Date.now,
+    store = null,
+    heartbeatMs = HEARTBEAT_MS,
+    google = null,
+    publicUrl = null,
+    fetchImpl = fetch,
+    paymentProvider = null,
+    paymentPackages = null,
+    engine = true,
+    site = true,
+    updatesDir = DEFAULT_UPDATES_DIR,
+    gameDirs = [],
+    superAdminEmails = '',
+    root = INSTALL_ROOT,
+    timers = systemTimers,
+  } = options;
+  const folders = foldersOf(root);
+
+  const adminDigest = options.adminKey ? digest(options.adminKey) : null;
+  const platform = createRoomPlatform({ store, now, timers, gamesDir: folders.games, gameDirs });
+
+  const admins = parseAdminEmails(superAdminEmails);
+  const accounts = createAccounts({ store, google, publicUrl, dev, fetchImpl, now });
+  const superAdminOf = async (req: IncomingMessage): Promise<SiteUser | null> => {
+    const user = await accounts.currentUser(req);
+    return user && typeof user.email === 'string' && admins.has(user.email.toLowerCase()) ? user : null;
+  };
+  const payments = createPayments({
+    store,
+    provider: paymentProvider,
+    packages: paymentPackages,
+    adminDigest,
+    dev,
+    authenticate: accounts.currentUser,
+    sameOrigin,
+    superAdminOf,
+    now,
+  });
+  const admin = createAdmin({
+    store,
+    accounts,
+    emails: superAdminEmails,
+    webRoot: folders.web,
+    updatesDir,
+    payments: { packages: paymentPackages ?? CREDIT_PACKAGES },
+    paymentsEnabled: () => payments.enabled,
+    refundNeedsReference: !(paymentProvider && typeof paymentProvider.refund === 'function'),
+    publicUrl,
+    google,
+    dev,
+    now,
+  });
+  const contact =
+    store && store.contact
+      ? createContact({
+          store: store as { contact: unknown },
+          userOf: accounts.anyUser,
+          superAdminOf,
+          sameOrigin,
+          now,
+          log: (line) => process.stdout.write(`${line}\n`),
+        })
+      : null;
+  payments.start();
+
+  const channels = createChannels({ platform: engine ? platform : null, now });
+  const router = createRouter({
+    engine,
+    site,
+    dev,
+    folders,
+    updatesDir,
+    roomCount: () => platform.size(),
+    roomApi: createRoomApi({ platform, adminDigest, dev }),
+    payments,
+    contact,
+    accounts,
+    admin,
+  });
+  const server = createServer((req, res) => void router(req, res));
+  server.on('upgrade', (req, socket, head) => channels.handleUpgrade(req, socket, head));
+
+  const overlaySave = timers.setInterval(() => void platform.flushOverlays().catch(() => {}), OVERLAY_SAVE_MS);
+  const heartbeat = timers.setInterval(() => channels.heartbeat(), heartbeatMs);
+  overlaySave.unref?.();
+  heartbeat.unref?.();
+  server.on('close', () => {
+    timers.clearInterval(overlaySave);
+    timers.clearInterval(heartbeat);
+    payments.stop();
+  });
+
+  const closeHttpConnections = server.closeAllConnections.bind(server);
+  server.closeAllConnections = () => {
+    channels.dropAll();
+    closeHttpConnections();
+  };
+
+  return Object.assign(server, {
+    restoreRooms: (docs: readonly unknown[], restore?: RestoreOptions) => platform.restoreRooms(docs, restore),
+    flushOverlays: () => platform.flushOverlays(),
+    platform,
+    payments,
+  });
+}
+
