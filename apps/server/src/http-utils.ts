@@ -2,7 +2,7 @@
 // the caller's identity and address, JSON answers and bounded body reading.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingHttpHeaders, IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
-import { trimText } from '@quillora/protocol/live-event';
+import { decimalText, trimText } from '@quillora/protocol/live-event';
 
 export const MAX_BODY = 64 * 1024;
 /** Peer addresses of the front web server on this machine, whose X-Forwarded-For is believed. */
@@ -28,7 +28,7 @@ const INCOMPLETE: BodyFailure = Object.freeze({ ok: false, status: 400, error: '
 
 /** SHA-256 of the value's UTF-8 text (a number in its decimal form). */
 export function digest(value: string | number): Buffer {
-  return createHash('sha256').update(String(value), 'utf8').digest();
+  return createHash('sha256').update(typeof value === 'number' ? decimalText(value) : String(value), 'utf8').digest();
 }
 
 /** Whether `supplied` is a text whose digest is `expected`; never throws. */

@@ -86,6 +86,7 @@ test('validateSpec accepts the same object with unknown keys kept', () => {
 test('validateRules normalises each field', () => {
   const cases: [Record<string, unknown>, Record<string, unknown>][] = [
     [{ on: 'gift', match: 5655, run: 'add', args: { amount: 10 } }, { on: 'gift', match: '5655', every: 1, wait_s: 0, run: 'add', args: { amount: 10 } }],
+    [{ on: 'gift', match: 1e-7, run: 'add' }, { on: 'gift', match: '0.0000001', every: 1, wait_s: 0, run: 'add', args: { amount: 1 } }],
     [{ on: 'chat', match: '  ช่วย ', wait_s: 1, run: 'add' }, { on: 'chat', match: 'ช่วย', every: 1, wait_s: 1, run: 'add', args: { amount: 1 } }],
     [{ on: 'chat', match: 'HELP Me', run: 'add' }, { on: 'chat', match: 'help me', every: 1, wait_s: 0, run: 'add', args: { amount: 1 } }],
     [{ on: 'gift', match: 'ABC', run: 'add' }, { on: 'gift', match: 'ABC', every: 1, wait_s: 0, run: 'add', args: { amount: 1 } }],

@@ -29,6 +29,13 @@ test('digest is the SHA-256 of the UTF-8 text, a number taken as its digits', ()
     assert.equal(bytes.length, 32, JSON.stringify(value));
     assert.equal(bytes.toString('hex'), hex, JSON.stringify(value));
   }
+  // A number is digested as its plain digits, never its exponent form.
+  const numbers: [number, string][] = [
+    [1e21, '1000000000000000000000'],
+    [1.5e-7, '0.00000015'],
+    [-7, '-7'],
+  ];
+  for (const [value, text] of numbers) assert.deepEqual(digest(value), digest(text), String(value));
 });
 
 test('secretMatches is true only for the text whose digest is stored', () => {

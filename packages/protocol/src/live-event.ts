@@ -128,9 +128,16 @@ export function isWholeNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isInteger(value);
 }
 
-/** A number as plain decimal text (large whole numbers in digits, not exponent form). */
+/** A number as plain decimal text: digits and at most one point, never exponent form. */
 export function decimalText(value: number): string {
-  return Number.isInteger(value) && Math.abs(value) >= 1e21 ? BigInt(value).toString() : String(value);
+  if (Number.isInteger(value)) return Math.abs(value) >= 1e21 ? BigInt(value).toString() : String(value);
+  const text = String(value);
+  // Only fractions below 1e-6 are written with an exponent here (e.g. "1.5e-7").
+  const e = text.indexOf('e-');
+  if (e === -1) return text;
+  const sign = text.startsWith('-') ? '-' : '';
+  const digits = text.slice(sign.length, e).replace('.', '');
+  return `${sign}0.${'0'.repeat(Number(text.slice(e + 2)) - 1)}${digits}`;
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
