@@ -94,7 +94,14 @@ function asCoins(value: unknown): number {
     const text = trimText(value);
     if (NUMERAL.test(text)) number = Number(text);
   }
-  return Number.isFinite(number) && number >= 0 ? Math.floor(number + 0.5) : 0;
+  // Math.round rounds halves upward and, unlike adding 0.5, keeps large whole numbers exact.
+  return Number.isFinite(number) && number >= 0 ? Math.round(number) : 0;
+}
+
+// A key counts as present when the record holds it, even with JSON null as its value.
+function firstPresent(record: Record<string, unknown>, keys: readonly string[]): unknown {
+  for (const key of keys) if (Object.hasOwn(record, key) && record[key] !== undefined) return record[key];
+  return undefined;
 }
 
 function firstUrl(holder: unknown): unknown {
@@ -111,7 +118,9 @@ function asImage(item: Record<string, unknown>): string | null {
 function findList(raw: unknown): unknown {
   if (Array.isArray(raw)) return raw;
   if (!isRecord(raw)) return undefined;
-  return raw.gifts ?? (isRecord(raw.data) ? raw.data.gifts : undefined) ?? raw.giftList;
+  if (Object.hasOwn(raw, 'gifts')) return raw.gifts;
+  if (isRecord(raw.data) && Object.hasOwn(raw.data, 'gifts')) return raw.data.gifts;
+  return firstPresent(raw, ['giftList']);
 }
 
 /** Any gift-list shape TikTok answers (or a file holds) as clean gifts, one per id. */
@@ -121,13 +130,13 @@ export function normalizeGifts(raw: unknown): GiftEntry[] {
   const byId = new Map<string, GiftEntry>();
   for (const item of list) {
     if (!isRecord(item)) continue;
-    const id = trimText(asText(item.id ?? item.gift_id));
+    const id = trimText(asText(firstPresent(item, ['id', 'gift_id'])));
     const name = trimText(asText(item.name));
     if (!GIFT_ID.test(id) || name === '') continue;
     byId.set(id, {
       id,
       name: cutText(name, MAX_GIFT_NAME),
-      coins: asCoins(item.diamond_count ?? item.diamondCount ?? item.coins),
+      coins: asCoins(firstPresent(item, ['diamond_count', 'diamondCount', 'coins'])),
       image: asImage(item),
     });
   }
