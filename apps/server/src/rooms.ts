@@ -16,7 +16,8 @@ import { createRoomTurns } from './room-turns.ts';
 import { gameRunning, markOverlayChanged, systemTimers } from './fanout.ts';
 import type { SnapshotTimers } from './fanout.ts';
 import { createIntake } from './intake.ts';
-import { createGameControl, switchedDocument } from './game-control.ts';
+import { createGameControl } from './game-control.ts';
+import { restoreRoom } from './room-restore.ts';
 
 export type { GameRule, GameSettings, GameSpec, SpecResult } from './game-spec.ts';
 
@@ -312,32 +313,11 @@ export function createRoomPlatform(options: RoomPlatformOptions = {}): RoomPlatf
       closeAll(socketsOf(room), 4004, 'room deleted');
     });
 
-  const restoreOne = (raw: unknown, fallbackGame: string | null): Room | undefined => {
-    if (!isObject(raw) || typeof raw._id !== 'string' || raw._id === '' || rooms.has(raw._id)) return undefined;
-    let doc = raw as unknown as RoomDocument;
-    let loaded = loadSpec(doc.game);
-    let rules: unknown = doc.rules;
-    if (!loaded.ok && fallbackGame !== null && fallbackGame !== doc.game) {
-      loaded = loadSpec(fallbackGame);
-      if (!loaded.ok) return undefined;
-      // Park the room on the fallback the way a game switch would, so the missing game's rules are kept.
-      const moved = switchedDocument(doc, loaded.spec);
-      if (!moved.ok) return undefined;
-      doc = moved.doc;
-      rules = moved.doc.rules;
-    }
-    if (!loaded.ok) return undefined;
-    const checked = validateRules(loaded.spec, rules);
-    if (!checked.ok) return undefined;
-    if (![doc.companion_digest, doc.game_digest, doc.overlay_digest].every((d) => typeof d === 'string')) return undefined;
-    return buildRoom({ ...doc, rules: checked.rules }, loaded.spec, checked.rules);
-  };
-
   const restoreRooms = (docs: readonly unknown[], restore: RestoreOptions = {}): string[] => {
     const fallbackGame = restore.fallbackGame ?? null;
     const skipped: string[] = [];
     for (const raw of Array.isArray(docs) ? docs : []) {
-      const room = restoreOne(raw, fallbackGame);
+      const room = restoreRoom(raw, fallbackGame, { loadSpec, buildRoom, held: (id) => rooms.has(id) });
       if (room) rooms.set(room.id, room);
       else if (isObject(raw) && typeof raw._id === 'string') skipped.push(raw._id);
     }

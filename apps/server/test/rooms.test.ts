@@ -442,8 +442,9 @@ test('loadSpec searches the platform folder first, then the extra ones, and cach
   assert.deepEqual(h.platform.loadSpec('only-extra'), { ok: false, errors: ['game not found'] });
 });
 
-test('the platform finds its games under the installation root by default', () => {
-  const loaded = createRoomPlatform().loadSpec('test-game');
-  assert.ok(loaded.ok, JSON.stringify(loaded));
-  assert.equal(loaded.spec.id, 'test-game');
+test('the platform finds its games under the installation root by default', async () => {
+  const made = await createRoomPlatform().createRoom({ game: 'test-game' });
+  assert.ok(made.ok, JSON.stringify(made));
+  assert.equal(made.room.spec.id, 'test-game');
+  assert.equal(made.room.doc.rules.length, 3);
 });
