@@ -448,3 +448,19 @@ test('the platform finds its games under the installation root by default', asyn
   assert.equal(made.room.spec.id, 'test-game');
   assert.equal(made.room.doc.rules.length, 3);
 });
+
+test('damaged per-game fields of a stored document fall back to empty ones', async (t) => {
+  const h = harness();
+  t.after(() => h.dirs.cleanup());
+  const damaged = storedDoc({ settings_by_game: 'junk', rules_by_game: 5, name: 7, created_at: null });
+  assert.deepEqual(h.platform.restoreRooms([damaged]), []);
+  const room = h.platform.get(damaged._id);
+  assert.ok(room);
+  assert.deepEqual(h.platform.settingsOf(room, room.spec), { boom_on: false, speed: 3 });
+  assert.equal(h.platform.summary(room).name, ALPHA.name);
+  assert.equal(h.platform.summary(room).created_at, null);
+  assert.deepEqual(await h.platform.setGame(room, 'beta'), { ok: true, changed: true });
+  assert.deepEqual(Object.keys(room.doc.rules_by_game ?? {}), ['alpha']);
+  assert.deepEqual((await h.platform.setGameSettings(room, 'beta', {})).ok, true);
+  assert.deepEqual(room.doc.settings_by_game, { beta: {} });
+});
