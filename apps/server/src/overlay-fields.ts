@@ -8,7 +8,7 @@ export type RuleKind = 'gift' | 'chat' | 'like' | 'follow' | 'share';
 
 export type FieldValue = string | number | boolean;
 
-export type FieldSpec =
+export type FieldDef =
   | { readonly key: string; readonly kind: 'color' }
   | { readonly key: string; readonly kind: 'range'; readonly min: number; readonly max: number }
   | { readonly key: string; readonly kind: 'bool' }
@@ -47,17 +47,17 @@ export const OVERLAY_FONTS: Readonly<Record<string, OverlayFont>> = Object.freez
 export const ALIGN: readonly string[] = Object.freeze(['left', 'center', 'right']);
 export const MOTION: readonly string[] = Object.freeze(['pop', 'bounce', 'flip', 'shake', 'none']);
 
-const color = (key: string): FieldSpec => ({ key, kind: 'color' });
-const range = (key: string, min: number, max: number): FieldSpec => ({ key, kind: 'range', min, max });
-const bool = (key: string): FieldSpec => ({ key, kind: 'bool' });
-const choice = (key: string, values: readonly string[]): FieldSpec => ({ key, kind: 'choice', values });
-const text = (key: string, max: number): FieldSpec => ({ key, kind: 'text', max });
-const fontField: FieldSpec = { key: 'font', kind: 'font' };
-const weightField: FieldSpec = { key: 'weight', kind: 'weight' };
+const color = (key: string): FieldDef => ({ key, kind: 'color' });
+const range = (key: string, min: number, max: number): FieldDef => ({ key, kind: 'range', min, max });
+const bool = (key: string): FieldDef => ({ key, kind: 'bool' });
+const choice = (key: string, values: readonly string[]): FieldDef => ({ key, kind: 'choice', values });
+const text = (key: string, max: number): FieldDef => ({ key, kind: 'text', max });
+const fontField: FieldDef = { key: 'font', kind: 'font' };
+const weightField: FieldDef = { key: 'weight', kind: 'weight' };
 
-const table = (fields: FieldSpec[]): readonly FieldSpec[] => Object.freeze(fields.map((f) => Object.freeze(f)));
+const table = (fields: FieldDef[]): readonly FieldDef[] => Object.freeze(fields.map((f) => Object.freeze(f)));
 
-export const STYLE_FIELDS: Readonly<Record<StyleKind, readonly FieldSpec[]>> = Object.freeze({
+export const STYLE_FIELDS: Readonly<Record<StyleKind, readonly FieldDef[]>> = Object.freeze({
   alerts: table([
     choice('layout', ['card', 'center', 'banner']),
     choice('anim', ['bounce', 'slide', 'zoom', 'drop', 'flip']),
@@ -169,7 +169,7 @@ export const STYLE_FIELDS: Readonly<Record<StyleKind, readonly FieldSpec[]>> = O
   ]),
 });
 
-export const SETTING_FIELDS: Readonly<Record<Section, readonly FieldSpec[]>> = Object.freeze({
+export const SETTING_FIELDS: Readonly<Record<Section, readonly FieldDef[]>> = Object.freeze({
   alerts: table([
     bool('enabled'),
     range('min_coins', 1, 100_000),
@@ -250,6 +250,6 @@ export const DEFAULTS: {
 });
 
 /** The field of a table under `key`, or undefined for a key the table does not list. */
-export function fieldOf(fields: readonly FieldSpec[], key: string): FieldSpec | undefined {
+export function fieldOf(fields: readonly FieldDef[], key: string): FieldDef | undefined {
   return fields.find((f) => f.key === key);
 }

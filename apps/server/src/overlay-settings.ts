@@ -10,7 +10,7 @@ import {
   fieldOf,
   type AlertValues,
   type BoardValues,
-  type FieldSpec,
+  type FieldDef,
   type FieldValue,
   type RuleKind,
   type RuleSection,
@@ -106,7 +106,7 @@ export function cleanText(value: string, max: number): string {
 const isFont = (value: unknown): value is string => typeof value === 'string' && Object.hasOwn(OVERLAY_FONTS, value);
 
 /** One value checked by its field's kind: the value to store, or undefined when rejected. */
-export function checkValue(field: FieldSpec, value: unknown, look?: Readonly<Record<string, FieldValue>>): FieldValue | undefined {
+export function checkValue(field: FieldDef, value: unknown, look?: Readonly<Record<string, FieldValue>>): FieldValue | undefined {
   switch (field.kind) {
     case 'color':
       return typeof value === 'string' && COLOR.test(value) ? value.toLowerCase() : undefined;

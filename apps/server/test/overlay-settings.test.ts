@@ -14,20 +14,20 @@ import {
   presetList,
   presetStyle,
   styleFrom,
-  type FieldSpec,
+  type FieldDef,
   type OverlayStyle,
 } from '../src/overlay-settings.ts';
 
 const show = (v: unknown) => JSON.stringify(v) ?? String(v);
 
 test('each value kind stores what it accepts and rejects the rest', () => {
-  const color: FieldSpec = { key: 'c', kind: 'color' };
-  const range: FieldSpec = { key: 'r', kind: 'range', min: 0, max: 12 };
-  const text: FieldSpec = { key: 't', kind: 'text', max: 5 };
-  const bool: FieldSpec = { key: 'b', kind: 'bool' };
-  const choice: FieldSpec = { key: 'x', kind: 'choice', values: ['card', 'center'] };
-  const font: FieldSpec = { key: 'font', kind: 'font' };
-  const cases: [FieldSpec, unknown, unknown][] = [
+  const color: FieldDef = { key: 'c', kind: 'color' };
+  const range: FieldDef = { key: 'r', kind: 'range', min: 0, max: 12 };
+  const text: FieldDef = { key: 't', kind: 'text', max: 5 };
+  const bool: FieldDef = { key: 'b', kind: 'bool' };
+  const choice: FieldDef = { key: 'x', kind: 'choice', values: ['card', 'center'] };
+  const font: FieldDef = { key: 'font', kind: 'font' };
+  const cases: [FieldDef, unknown, unknown][] = [
     [color, '#A0B1C2', '#a0b1c2'],
     [color, '#abc', undefined],
     [color, 'a0b1c2', undefined],
@@ -63,7 +63,7 @@ test('each value kind stores what it accepts and rejects the rest', () => {
 });
 
 test('a weight is checked against the look font', () => {
-  const weight: FieldSpec = { key: 'weight', kind: 'weight' };
+  const weight: FieldDef = { key: 'weight', kind: 'weight' };
   const cases: [string, unknown, unknown][] = [
     ['kanit', 900, 900],
     ['anuphan', 900, undefined],
