@@ -1,0 +1,37 @@
+// Gift alert overlay: one thank-you card at a time for the gifts of the stream.
+import { connectOverlay, DEMO_NAMES, preview } from './lib/overlay.ts';
+import { createAlertQueue } from './thanks/alert-queue.ts';
+import type { AlertSettings } from './thanks/card.ts';
+import { demoSteps, type DemoKind } from './thanks/demo.ts';
+import { createStageView } from './thanks/stage-view.ts';
+import { copyAlert } from './thanks/tiers.ts';
+
+const stage = document.getElementById('stage') as HTMLElement;
+const queue = createAlertQueue<AlertSettings>({
+  view: createStageView(stage),
+  timers: {
+    setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+    clearTimeout: (handle) => window.clearTimeout(handle as number),
+  },
+  now: () => performance.now(),
+});
+
+function demo(kind: DemoKind): void {
+  const name = DEMO_NAMES[Math.floor(Math.random() * DEMO_NAMES.length)] ?? DEMO_NAMES[0]!;
+  for (const step of demoSteps(kind, name)) {
+    if (step.at === 0) queue.push(step.alert);
+    else window.setTimeout(() => queue.push(step.alert), step.at);
+  }
+}
+
+connectOverlay({
+  overlay(message) {
+    const first = queue.configure({ ...message.config.alerts, fonts: message.fonts });
+    if (!first) return;
+    if (preview) demo('plain');
+    queue.start();
+  },
+  alert: (message) => queue.push(copyAlert(message.alert ?? {})),
+  alert_clear: () => queue.clear(),
+  preview_demo: (message) => demo(message.combo === true ? 'combo' : message.big === true ? 'big' : 'plain'),
+});

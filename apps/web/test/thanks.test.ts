@@ -1,0 +1,192 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Browser } from 'playwright-core';
+import { browserSkip } from '@quillora/test-support/browser';
+import { openPage, startRoom, withBrowser, type PageRun, type Room } from './overlay-page-fixture.ts';
+
+const DEMO_NAMES = ['น้องมะลิ', 'พี่ต้นข้าว', 'BoyGamer', 'ป้าแดง', 'Somchai_99', 'มายด์', 'แพรวา', 'Nong_Fah', 'ต้นกล้า', 'ใบเตย'];
+
+interface SeenCard {
+  tier: string;
+  layout: string;
+  name: string;
+  verb: string;
+  gift: string;
+  message: string | null;
+  combo: string;
+  comboHidden: boolean;
+}
+
+/** Every card the stage has held, in order, as the page drew it. */
+const WATCH_CARDS = () => {
+  const w = window as unknown as { cards_seen: unknown[] };
+  w.cards_seen = [];
+  const read = (card: Element) => ({
+    tier: [...card.classList].find((c) => c.startsWith('tier-'))?.slice(5) ?? '',
+    layout: [...card.classList].find((c) => c.startsWith('layout-'))?.slice(7) ?? '',
+    name: card.querySelector('.name')?.textContent ?? '',
+    verb: card.querySelector('.verb')?.textContent ?? '',
+    gift: card.querySelector('.gift-name')?.textContent ?? '',
+    message: card.querySelector('.message')?.textContent ?? null,
+    combo: card.querySelector('.combo')?.textContent ?? '',
+    comboHidden: (card.querySelector('.combo') as HTMLElement | null)?.hidden ?? true,
+  });
+  new MutationObserver((records) => {
+    for (const r of records) for (const n of r.addedNodes) if (n instanceof Element && n.classList.contains('card')) w.cards_seen.push(read(n));
+  }).observe(document.getElementById('stage')!, { childList: true });
+};
+
+const cardsSeen = (run: PageRun) => run.page.evaluate(() => (window as unknown as { cards_seen: SeenCard[] }).cards_seen);
+const stageCards = (run: PageRun) => run.page.locator('#stage .card').count();
+
+describe('gift alert page', { skip: browserSkip() }, () => {
+  let browser: Browser;
+  let room: Room;
+  before(async () => {
+    browser = await withBrowser();
+  });
+  after(async () => {
+    await browser?.close();
+  });
+
+  async function open(extra = ''): Promise<PageRun> {
+    room = await startRoom();
+    const run = await openPage(browser, room.pageUrl('thanks', extra), 800, 450);
+    await run.frames('overlay');
+    await run.page.evaluate(WATCH_CARDS);
+    return run;
+  }
+  async function done(run: PageRun) {
+    await run.close();
+    await room.close();
+  }
+
+  test('an alert_test puts one card with the sample texts', async () => {
+    const run = await open();
+    try {
+      await room.command({ op: 'alert_test' });
+      await run.frames('alert');
+      const [card] = await cardsSeen(run);
+      assert.ok(card, 'no card');
+      assert.ok(DEMO_NAMES.includes(card.name), card.name);
+      assert.deepEqual([card.tier, card.layout, card.verb, card.gift, card.message], ['normal', 'card', 'ส่ง ', 'Rose', 'ขอบคุณมากนะ 💜']);
+      const count = Number(card.combo.replace('×', ''));
+      assert.ok(count >= 1 && count <= 5, card.combo);
+      assert.equal(card.comboHidden, count < 2);
+      assert.equal(card.combo.startsWith('×'), true);
+      await run.screenshot('thanks-card');
+    } finally {
+      await done(run);
+    }
+  });
+
+  test('a burst gives the small cards, then the big one', async () => {
+    const run = await open();
+    try {
+      await room.command({ op: 'alert_test', burst: true });
+      await run.frames('alert', 5);
+      for (let i = 0; i < 6; i++) await run.page.clock.runFor(5 * 1000 + 650);
+      const cards = await cardsSeen(run);
+      assert.ok(cards.length >= 2 && cards.length <= 5, JSON.stringify(cards));
+      const last = cards.at(-1)!;
+      assert.deepEqual([last.tier, last.gift], ['big', 'ของขวัญใหญ่'], JSON.stringify(cards));
+      for (const small of cards.slice(0, -1)) assert.deepEqual([small.tier, small.gift], ['normal', 'Rose'], JSON.stringify(cards));
+      const names = cards.slice(0, -1).map((c) => c.name);
+      assert.equal(new Set(names).size, names.length, 'one card per sample viewer');
+    } finally {
+      await done(run);
+    }
+  });
+
+  test('a gift shows the tier of its value', async () => {
+    const cases: Array<[number, number, string]> = [
+      [1, 5, 'normal'],
+      [30, 5, 'big'],
+      [1000, 1, 'mega'],
+    ];
+    const run = await open();
+    try {
+      let n = 0;
+      for (const [coins, count, tier] of cases) {
+        n++;
+        await room.simulate({
+          kind: 'gift',
+          viewer: { id: `v${n}`, name: 'Somchai_99', avatar: '' },
+          gift_id: '6369',
+          gift_name: 'Lion',
+          count,
+          coins,
+        });
+        await run.frames('alert', n);
+        await run.page.clock.runFor(12_000);
+      }
+      const cards = await cardsSeen(run);
+      assert.deepEqual(
+        cards.map((c) => [c.tier, c.name, c.gift, c.combo]),
+        cases.map(([, count, tier]) => [tier, 'Somchai_99', 'Lion', `×${count}`]),
+      );
+    } finally {
+      await done(run);
+    }
+  });
+
+  test('a big gift celebrates with rays, a flash and a fresh look of the card', async () => {
+    const run = await open();
+    try {
+      await room.simulate({ kind: 'gift', viewer: { id: 'lion', name: 'ป้าแดง', avatar: '' }, gift_id: '6369', gift_name: 'Lion', count: 1, coins: 150 });
+      await run.frames('alert');
+      assert.equal(await run.page.locator('.card.tier-big .rays').count(), 1);
+      assert.equal(await run.page.locator('.flash').count(), 1);
+      await run.screenshot('thanks-big');
+      await run.page.clock.runFor(900);
+      assert.equal(await run.page.locator('.flash').count(), 0);
+    } finally {
+      await done(run);
+    }
+  });
+
+  test('alert_clear empties the stage and nothing comes back', async () => {
+    const run = await open();
+    try {
+      await room.command({ op: 'alert_test' });
+      await room.command({ op: 'alert_test', big: true });
+      await run.frames('alert', 2);
+      assert.equal(await stageCards(run), 1);
+      await room.command({ op: 'alert_clear' });
+      await run.frames('alert_clear');
+      assert.equal(await stageCards(run), 0);
+      await run.page.clock.runFor(30_000);
+      assert.equal(await stageCards(run), 0);
+      assert.equal((await cardsSeen(run)).length, 1);
+    } finally {
+      await done(run);
+    }
+  });
+
+  test('the banner and center layouts', async () => {
+    const run = await open();
+    try {
+      for (const [preset, layout] of [
+        ['clean', 'banner'],
+        ['gold', 'center'],
+      ] as const) {
+        const snapshot = await run.nextFrame('overlay');
+        await room.command({ op: 'preset', section: 'alerts', preset });
+        await snapshot();
+        await room.simulate({
+          kind: 'gift',
+          viewer: { id: `v-${preset}`, name: 'แพรวา', avatar: '' },
+          gift_id: '5655',
+          gift_name: 'Rose',
+          count: 3,
+          coins: 1,
+        });
+        await run.page.waitForFunction((l) => document.querySelector(`#stage .card.layout-${l}`) !== null, layout);
+        await run.screenshot(`thanks-${layout}`);
+        await run.page.clock.runFor(6_000);
+      }
+    } finally {
+      await done(run);
+    }
+  });
+});
