@@ -79,8 +79,18 @@ export function launchProbeBrowser(): Promise<Browser> {
   return launchBrowser({ args: ['--disable-features=LocalNetworkAccessChecks'] });
 }
 
+const CLOCK_START = Date.parse('2026-03-01T12:00:00Z');
+
+/** Puts the page's timers under the test's control: from here on, time moves only through `page.clock`. */
+export async function holdClock(page: Page): Promise<void> {
+  await page.clock.install({ time: CLOCK_START });
+  await page.clock.pauseAt(CLOCK_START + 1000);
+}
+
 /** Answers `path` on the engine's origin with the given page, so that it runs as one of the engine's own. */
 export async function servePage(page: Page, engine: LiveEngine, path: string, html: string): Promise<void> {
+  // Functions that the tests evaluate in the page keep their names through a helper of the test runner.
+  await page.addInitScript('globalThis.__name = (fn) => fn;');
   await page.route(
     (url) => url.origin === engine.http && url.pathname === path,
     (route: Route) => route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: html }),
@@ -109,6 +119,29 @@ export async function exposeReports<T = unknown>(page: Page, name: string): Prom
     taken: () => [...seen],
     pending: () => queue.length,
   };
+}
+
+/**
+ * Reports the address of each socket of the page once the page's own close handler has run, so that
+ * a test moves the page clock only after the page has set its reconnection timer.
+ */
+export async function watchSocketCloses(page: Page): Promise<Reports<string>> {
+  const reports = await exposeReports<string>(page, 'socketClosed');
+  await page.addInitScript(`(() => {
+    const Native = WebSocket;
+    const slot = Object.getOwnPropertyDescriptor(Native.prototype, 'onclose');
+    class Watched extends Native {
+      get onclose() { return slot.get.call(this); }
+      set onclose(fn) {
+        const socket = this;
+        slot.set.call(this, typeof fn === 'function' ? function (event) {
+          try { return fn.call(this, event); } finally { window.socketClosed(socket.url); }
+        } : fn);
+      }
+    }
+    window.WebSocket = Watched;
+  })();`);
+  return reports;
 }
 
 /** Messages of one type as a plain socket of the room's overlay channel receives them. */

@@ -7,7 +7,13 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { browserSkip, launchBrowser, newContext } from '@quillora/test-support/browser';
 import { broadcast } from '@quillora/server/fanout';
 import type { RoomSecrets } from '@quillora/server/rooms';
-import { startLiveEngine, type LiveEngine } from '../../../apps/web/test/live-engine.ts';
+import {
+  holdClock,
+  startLiveEngine,
+  watchSocketCloses,
+  type LiveEngine,
+  type Reports,
+} from '../../../apps/web/test/live-engine.ts';
 
 const CONNECTING = 'กำลังเชื่อมต่อ…';
 const LINKED_APP_OFF = 'เชื่อมต่อแล้ว · แอปเล็ก: ออฟไลน์';
@@ -27,12 +33,13 @@ describe('platform test game page', { skip: browserSkip() }, () => {
     await engine?.close();
   });
 
-  async function open(query: string, clock = false): Promise<{ context: BrowserContext; page: Page }> {
+  async function open(query: string, clock = false): Promise<{ context: BrowserContext; page: Page; closes: Reports<string> }> {
     const context = await newContext(browser, 450, 800);
     const page = await context.newPage();
-    if (clock) await page.clock.install();
+    if (clock) await holdClock(page);
+    const closes = await watchSocketCloses(page);
     await page.goto(`${engine.http}/games/test-game/${query}`);
-    return { context, page };
+    return { context, page, closes };
   }
   const linkOf = (secrets: RoomSecrets) => `?room=${secrets.room}&key=${encodeURIComponent(secrets.game_key)}`;
 
@@ -157,17 +164,19 @@ describe('platform test game page', { skip: browserSkip() }, () => {
 
   test('after a key rotation the page keeps showing the disconnected line', async () => {
     const secrets = await engine.createRoom();
-    const { context, page } = await open(linkOf(secrets), true);
+    const { context, page, closes } = await open(linkOf(secrets), true);
     try {
       await shows(page, 'status', LINKED_APP_OFF);
       await engine.app.platform.rotateKey(engine.room(secrets), 'game');
-      await shows(page, 'status', UNLINKED_APP_OFF);
+      await closes.next();
+      assert.equal(await page.textContent('#status'), UNLINKED_APP_OFF);
       const before = engine.upgrades.length;
       for (let attempt = 1; attempt <= 2; attempt++) {
-        const refused = page.waitForEvent('websocket').then((socket) => new Promise<void>((done) => socket.on('close', () => done())));
-        await page.clock.runFor(1500);
-        await refused;
-        assert.equal(engine.upgrades.length, before + attempt, `attempt ${attempt} 1500 ms after the last close`);
+        await page.clock.runFor(1499);
+        assert.equal(engine.upgrades.length, before + attempt - 1, `attempt ${attempt}: not before 1500 ms`);
+        await page.clock.runFor(1);
+        await closes.next();
+        assert.equal(engine.upgrades.length, before + attempt, `attempt ${attempt}`);
       }
       assert.equal(await page.textContent('#status'), UNLINKED_APP_OFF);
     } finally {

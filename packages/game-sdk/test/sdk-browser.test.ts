@@ -6,6 +6,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { browserSkip, newContext } from '@quillora/test-support/browser';
 import {
   exposeReports,
+  holdClock,
   launchProbeBrowser,
   overlayMessages,
   servePage,
@@ -40,7 +41,7 @@ describe('game SDK in a browser', { skip: browserSkip() }, () => {
   async function probe(query: string): Promise<{ context: BrowserContext; page: Page; reports: Reports<Report> }> {
     const context = await newContext(browser);
     const page = await context.newPage();
-    await page.clock.install();
+    await holdClock(page);
     const reports = await exposeReports<Report>(page, 'report');
     await servePage(page, engine, PROBE, PROBE_HTML);
     await page.goto(`${engine.http}${PROBE}${query}`);
