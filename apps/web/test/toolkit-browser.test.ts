@@ -340,7 +340,7 @@ describe('overlay toolkit in a browser', { skip: browserSkip() }, () => {
       }
     });
 
-    test('paintBox: background at its opacity, border and corners; nothing when off', async () => {
+    test('paintBox: background at its opacity, border and corners; nothing when off; text painting keeps it', async () => {
       const { context, page } = await probe();
       try {
         const got = await page.evaluate(() => {
@@ -353,10 +353,15 @@ describe('overlay toolkit in a browser', { skip: browserSkip() }, () => {
           kit.paintBox(node, '#102030', 40, { border: 3, border_color: '#ff0000', radius: 12 });
           const on = read();
           kit.paintBox(node, '#102030', 0, { border: 0, radius: 0 });
-          return { on, off: read() };
+          const off = read();
+          kit.paintBox(node, '#102030', 100, {});
+          kit.paintText(node, { glow: 4 }, '#ffffff', '#000000');
+          kit.paintText(node, {}, '#ffffff');
+          return { on, off, keptUnderText: getComputedStyle(node).backgroundColor };
         });
         assert.deepEqual(got.on, ['rgba(16, 32, 48, 0.4)', 'solid', '3px', 'rgb(255, 0, 0)', '12px']);
         assert.deepEqual(got.off, ['rgba(0, 0, 0, 0)', 'none', '0px', 'rgb(255, 255, 255)', '0px']);
+        assert.equal(got.keptUnderText, 'rgb(16, 32, 48)', 'painting text on the box keeps its background');
       } finally {
         await context.close();
       }

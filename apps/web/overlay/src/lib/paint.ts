@@ -103,7 +103,7 @@ export function paintText(
   if (!gradTo) {
     css.color = color;
     css.textShadow = textShadow(style, glowColor);
-    css.background = '';
+    css.backgroundImage = '';
     css.setProperty('-webkit-background-clip', '');
     css.setProperty('background-clip', '');
     css.setProperty('-webkit-text-fill-color', '');
@@ -115,7 +115,7 @@ export function paintText(
   const stroke = num(style.stroke);
   css.color = color;
   css.textShadow = 'none';
-  css.background = `linear-gradient(180deg, ${color}, ${gradTo})`;
+  css.backgroundImage = `linear-gradient(180deg, ${color}, ${gradTo})`;
   css.setProperty('-webkit-background-clip', 'text');
   css.setProperty('background-clip', 'text');
   css.setProperty('-webkit-text-fill-color', 'transparent');
@@ -133,7 +133,7 @@ export function paintText(
 export function paintBox(node: HTMLElement, background: string, opacity: number, style: PaintStyle): void {
   const alpha = num(opacity);
   const border = num(style.border);
-  node.style.background = alpha > 0 ? hexA(background, Math.min(100, alpha) / 100) : 'transparent';
+  node.style.backgroundColor = alpha > 0 ? hexA(background, Math.min(100, alpha) / 100) : 'transparent';
   node.style.border = border > 0 ? `${border}px solid ${text(style.border_color, '#ffffff')}` : 'none';
   node.style.borderRadius = `${Math.max(0, num(style.radius))}px`;
 }
