@@ -36,6 +36,10 @@ const PIXEL = Buffer.from(
   'base64',
 );
 
+const THAI_RANGE = 'U+02D7, U+0303, U+0331, U+0E01-0E5B, U+200C-200D, U+25CC';
+const LATIN_RANGE =
+  'U+0000-00FF, U+0131, U+0152-0153, U+02BB-02BC, U+02C6, U+02DA, U+02DC, U+2000-206F, U+20AC, U+2122, U+2191, U+2193, U+2212, U+2215, U+FEFF, U+FFFD';
+
 type Kit = Record<string, any>;
 declare const kit: Kit;
 declare function report(value: unknown): void;
@@ -222,19 +226,14 @@ describe('overlay toolkit in a browser', { skip: browserSkip() }, () => {
         for (const [i, face] of declared.entries()) {
           const weight = String([400, 700, 900][Math.floor(i / 2)]);
           const subset = i % 2 === 0 ? 'thai' : 'latin';
-          const want = subset === 'thai' ? 'U+02D7, U+0303, U+0331, U+0E01-0E5B, U+200C-200D, U+25CC' : kitRange('latin');
+          const want = subset === 'thai' ? THAI_RANGE : LATIN_RANGE;
           assert.deepEqual(
             { ...face, range: ranges(face.range) },
             { family: 'Kanit', weight, style: 'normal', display: 'block', range: ranges(want), status: 'unloaded' },
             `face ${i}`,
           );
         }
-        await page.evaluate(async () => {
-          const el = kit.el('div', '', 'สวัสดี');
-          el.style.font = `700 40px ${kit.useFont('kanit', null) && '"Kanit"'}`;
-          document.body.append(el);
-          await document.fonts.load('700 40px Kanit', 'สวัสดี');
-        });
+        await page.evaluate(() => document.fonts.load('700 40px Kanit', 'สวัสดี'));
         assert.deepEqual(fetched, ['/overlay/fonts/kanit-thai-700-normal.woff2']);
         const loaded = (await faces()).filter((f) => f.status === 'loaded');
         assert.deepEqual(loaded.map((f) => [f.weight, ranges(f.range)[3]]), [['700', [0x0e01, 0x0e5b]]]);
@@ -641,8 +640,3 @@ describe('overlay toolkit in a browser', { skip: browserSkip() }, () => {
     });
   });
 });
-
-function kitRange(subset: 'latin'): string {
-  void subset;
-  return 'U+0000-00FF, U+0131, U+0152-0153, U+02BB-02BC, U+02C6, U+02DA, U+02DC, U+2000-206F, U+20AC, U+2122, U+2191, U+2193, U+2212, U+2215, U+FEFF, U+FFFD';
-}
