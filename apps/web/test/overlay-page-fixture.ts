@@ -61,12 +61,17 @@ const RECORD_FRAMES = `
   // Functions handed to page.evaluate come through tsx, which names them with this helper.
   globalThis.__name = (fn) => fn;
   window.frames_seen = [];
+  window.last_frame = {};
   const Native = window.WebSocket;
   window.WebSocket = class extends Native {
     constructor(...args) {
       super(...args);
       this.addEventListener('message', (event) => {
-        try { window.frames_seen.push(JSON.parse(event.data).type); } catch {}
+        try {
+          const frame = JSON.parse(event.data);
+          window.frames_seen.push(frame.type);
+          window.last_frame[frame.type] = frame;
+        } catch {}
       });
     }
   };
@@ -78,6 +83,8 @@ export interface PageRun {
   readonly page: Page;
   /** Resolves once the page has taken in `count` frames of the type (counting from the page's start). */
   frames(type: string, count?: number): Promise<void>;
+  /** The last frame of the type that the page took in. */
+  last(type: string): Promise<Record<string, any>>;
   /** How many frames of the type the page has taken in so far. */
   count(type: string): Promise<number>;
   /** Resolves once the next frame of the type has come in. */
@@ -111,6 +118,7 @@ export async function openPage(browser: Browser, url: string, width: number, hei
         [type, count] as const,
       );
     },
+    last: (type) => page.evaluate((t) => (window as unknown as { last_frame: Record<string, any> }).last_frame[t], type),
     count: (type) =>
       page.evaluate((t) => (window as unknown as { frames_seen: string[] }).frames_seen.filter((f) => f === t).length, type),
     async nextFrame(type) {
