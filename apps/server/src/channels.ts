@@ -5,6 +5,7 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { PROTOCOL_VERSION } from '@quillora/protocol/live-event';
 import { bearer, secretMatches } from './http-utils.ts';
 import { notifyStatus, sendWs } from './fanout.ts';
+import type { IngestResult } from './intake.ts';
 import type { Room, RoomPlatform, RoomSocket } from './rooms.ts';
 
 export const MAX_WS_PAYLOAD = 262_144;
@@ -45,8 +46,13 @@ export interface Channels {
 
 type Socket = WebSocket & RoomSocket;
 
+function textOf(data: RawData): string {
+  if (Buffer.isBuffer(data)) return data.toString('utf8');
+  return Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data).toString('utf8');
+}
+
 function parse(data: RawData): { ok: true; value: unknown } | { ok: false } {
-  const text = Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data as Buffer).toString('utf8');
+  const text = textOf(data);
   try {
     return { ok: true, value: JSON.parse(text) };
   } catch {
@@ -73,6 +79,21 @@ function dropOnFrameError(ws: WebSocket): void {
 export function createChannels({ platform, now = Date.now }: ChannelsOptions): Channels {
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_WS_PAYLOAD, clientTracking: false });
   const alive = new Map<Socket, boolean>();
+  const connections = new WeakMap<RoomSocket, Duplex>();
+
+  // The messages of one frame's events go out to each socket in one write instead of one each.
+  function holdWrites(room: Room): Duplex[] {
+    const held: Duplex[] = [];
+    for (const sockets of [room.games, room.overlays]) {
+      for (const ws of sockets) {
+        const connection = connections.get(ws);
+        if (!connection) continue;
+        connection.cork();
+        held.push(connection);
+      }
+    }
+    return held;
+  }
 
   function admit(req: IncomingMessage): { kind: Kind; room: Room; query: URLSearchParams } | null {
     if (!platform) return null;
@@ -106,7 +127,14 @@ export function createChannels({ platform, now = Date.now }: ChannelsOptions): C
       if (fieldOf(message, 'v') !== PROTOCOL_VERSION) return ws.close(...CLOSE.version);
       const events = fieldOf(message, 'events');
       if (fieldOf(message, 'type') !== 'events' || !Array.isArray(events)) return ws.close(...CLOSE.badMessage);
-      const { accepted, rejected, dropped } = platform.ingest(room, events);
+      const held = holdWrites(room);
+      let counts: IngestResult;
+      try {
+        counts = platform.ingest(room, events);
+      } finally {
+        for (const connection of held) connection.uncork();
+      }
+      const { accepted, rejected, dropped } = counts;
       sendWs(ws, { type: 'ack', accepted, rejected, dropped });
     });
     ws.on('close', () => {
@@ -154,6 +182,7 @@ export function createChannels({ platform, now = Date.now }: ChannelsOptions): C
       }
       wss.handleUpgrade(req, socket, head, (client) => {
         const ws = client as Socket;
+        connections.set(ws, socket);
         dropOnFrameError(ws);
         alive.set(ws, true);
         ws.on('pong', () => alive.set(ws, true));
