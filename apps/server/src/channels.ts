@@ -13,6 +13,7 @@ export const HEARTBEAT_MS = 30_000;
 export const SCORE_GAP_MS = 1000;
 
 const REFUSAL = 'HTTP/1.1 401 Unauthorized\r\nConnection: close\r\n\r\n';
+const FAILURE = 'HTTP/1.1 500 Internal Server Error\r\nConnection: close\r\n\r\n';
 const OPEN = 1;
 
 export const CLOSE = Object.freeze({
@@ -33,6 +34,8 @@ export interface ChannelsOptions {
   /** The engine's rooms; none in the site-only role, where every upgrade is refused. */
   readonly platform: RoomPlatform | null;
   readonly now?: () => number;
+  /** Where a failure of the server's own code is reported. */
+  readonly log?: (message: string, error: unknown) => void;
 }
 
 export interface Channels {
@@ -45,6 +48,11 @@ export interface Channels {
 }
 
 type Socket = WebSocket & RoomSocket;
+interface Admitted {
+  readonly kind: Kind;
+  readonly room: Room;
+  readonly query: URLSearchParams;
+}
 
 function textOf(data: RawData): string {
   if (Buffer.isBuffer(data)) return data.toString('utf8');
@@ -76,10 +84,25 @@ function dropOnFrameError(ws: WebSocket): void {
   };
 }
 
-export function createChannels({ platform, now = Date.now }: ChannelsOptions): Channels {
+export function createChannels({
+  platform,
+  now = Date.now,
+  log = (message, error) => console.error(message, error),
+}: ChannelsOptions): Channels {
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_WS_PAYLOAD, clientTracking: false });
   const alive = new Map<Socket, boolean>();
   const connections = new WeakMap<RoomSocket, Duplex>();
+
+  // A throw here is a bug of ours: it is reported and the connection goes on.
+  const guarded =
+    (handle: (data: RawData) => void) =>
+    (data: RawData): void => {
+      try {
+        handle(data);
+      } catch (error) {
+        log('channel message failed:', error);
+      }
+    };
 
   // The messages of one frame's events go out to each socket in one write instead of one each.
   function holdWrites(room: Room): Duplex[] {
@@ -95,16 +118,14 @@ export function createChannels({ platform, now = Date.now }: ChannelsOptions): C
     return held;
   }
 
-  function admit(req: IncomingMessage): { kind: Kind; room: Room; query: URLSearchParams } | null {
-    if (!platform) return null;
+  function admit(engine: RoomPlatform, req: IncomingMessage): Admitted | null {
     const target = req.url ?? '';
     const mark = target.indexOf('?');
-    const path = mark === -1 ? target : target.slice(0, mark);
-    const kind = PATHS[path];
+    const kind = PATHS[mark === -1 ? target : target.slice(0, mark)];
     if (!kind) return null;
     const query = new URLSearchParams(mark === -1 ? '' : target.slice(mark + 1));
     const id = query.get('room');
-    const room = id ? platform.get(id) : undefined;
+    const room = id ? engine.get(id) : undefined;
     if (!room) return null;
     const ok =
       kind === 'companion'
@@ -113,13 +134,13 @@ export function createChannels({ platform, now = Date.now }: ChannelsOptions): C
     return ok ? { kind, room, query } : null;
   }
 
-  function attachCompanion(platform: RoomPlatform, room: Room, ws: Socket): void {
+  function attachCompanion(engine: RoomPlatform, room: Room, ws: Socket): void {
     const previous = room.companion;
     if (previous) previous.close(...CLOSE.replaced);
     room.companion = ws;
     notifyStatus(room);
     sendWs(ws, { type: 'hello', protocol: PROTOCOL_VERSION, room: room.id });
-    ws.on('message', (data) => {
+    const onMessage = (data: RawData) => {
       if (ws.readyState !== OPEN) return;
       const parsed = parse(data);
       if (!parsed.ok) return ws.close(...CLOSE.badJson);
@@ -130,13 +151,14 @@ export function createChannels({ platform, now = Date.now }: ChannelsOptions): C
       const held = holdWrites(room);
       let counts: IngestResult;
       try {
-        counts = platform.ingest(room, events);
+        counts = engine.ingest(room, events);
       } finally {
         for (const connection of held) connection.uncork();
       }
       const { accepted, rejected, dropped } = counts;
       sendWs(ws, { type: 'ack', accepted, rejected, dropped });
-    });
+    };
+    ws.on('message', guarded(onMessage));
     ws.on('close', () => {
       if (room.companion !== ws) return;
       room.companion = null;
@@ -144,21 +166,22 @@ export function createChannels({ platform, now = Date.now }: ChannelsOptions): C
     });
   }
 
-  function attachGame(platform: RoomPlatform, room: Room, ws: Socket, query: URLSearchParams): void {
+  function attachGame(engine: RoomPlatform, room: Room, ws: Socket, query: URLSearchParams): void {
     ws.observer = query.get('observer') === '1';
     room.games.add(ws);
     sendWs(ws, { type: 'hello', protocol: PROTOCOL_VERSION, room: room.id, game: room.spec.id });
     sendWs(ws, { type: 'status', companion: room.companion !== null });
-    sendWs(ws, { type: 'settings', settings: platform.settingsOf(room, room.spec) });
-    ws.on('message', (data) => {
+    sendWs(ws, { type: 'settings', settings: engine.settingsOf(room, room.spec) });
+    const onMessage = (data: RawData) => {
       if (ws.readyState !== OPEN) return;
       const parsed = parse(data);
       if (!parsed.ok || fieldOf(parsed.value, 'type') !== 'score') return;
       const at = now();
       if (at - room.lastScoreAt < SCORE_GAP_MS) return;
       room.lastScoreAt = at;
-      platform.overlayCommand(room, { op: 'score', delta: 1 });
-    });
+      engine.overlayCommand(room, { op: 'score', delta: 1 });
+    };
+    ws.on('message', guarded(onMessage));
     ws.on('close', () => {
       room.games.delete(ws);
     });
@@ -172,27 +195,38 @@ export function createChannels({ platform, now = Date.now }: ChannelsOptions): C
     });
   }
 
+  function upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const engine = platform;
+    const admitted = engine ? admit(engine, req) : null;
+    if (!engine || !admitted) {
+      socket.end(REFUSAL, () => socket.destroy());
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (client) => {
+      const ws = client as Socket;
+      connections.set(ws, socket);
+      dropOnFrameError(ws);
+      alive.set(ws, true);
+      ws.on('pong', () => alive.set(ws, true));
+      ws.on('error', () => ws.terminate());
+      ws.on('close', () => alive.delete(ws));
+      const { kind, room, query } = admitted;
+      if (kind === 'companion') attachCompanion(engine, room, ws);
+      else if (kind === 'game') attachGame(engine, room, ws, query);
+      else attachOverlay(room, ws);
+    });
+  }
+
   return Object.freeze({
     handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer) {
       socket.on('error', () => socket.destroy());
-      const admitted = admit(req);
-      if (!admitted || !platform) {
-        socket.end(REFUSAL, () => socket.destroy());
-        return;
+      try {
+        upgrade(req, socket, head);
+      } catch (error) {
+        log('channel upgrade failed:', error);
+        if (socket.writable) socket.end(FAILURE, () => socket.destroy());
+        else socket.destroy();
       }
-      wss.handleUpgrade(req, socket, head, (client) => {
-        const ws = client as Socket;
-        connections.set(ws, socket);
-        dropOnFrameError(ws);
-        alive.set(ws, true);
-        ws.on('pong', () => alive.set(ws, true));
-        ws.on('error', () => ws.terminate());
-        ws.on('close', () => alive.delete(ws));
-        const { kind, room, query } = admitted;
-        if (kind === 'companion') attachCompanion(platform, room, ws);
-        else if (kind === 'game') attachGame(platform, room, ws, query);
-        else attachOverlay(room, ws);
-      });
     },
 
     heartbeat() {

@@ -3,8 +3,11 @@ import assert from 'node:assert/strict';
 import { once } from 'node:events';
 import { connect as tcpConnect } from 'node:net';
 import type { WebSocket } from 'ws';
-import { MAX_WS_PAYLOAD } from '../src/channels.ts';
-import type { Room } from '../src/rooms.ts';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { createChannels, MAX_WS_PAYLOAD } from '../src/channels.ts';
+import { digest } from '../src/http-utils.ts';
+import type { Room, RoomPlatform } from '../src/rooms.ts';
 import {
   companionOptions,
   companionUrl,
@@ -341,4 +344,46 @@ test('a rotated key closes its own channel with 4003, a removed room closes all 
     assert.deepEqual(await client.closed(), { code: 4004, reason: 'room deleted' });
   }
   await engine.close();
+});
+
+test('a failure inside the engine while handling a frame is reported, and the channel goes on', async () => {
+  const token = 'c'.repeat(32);
+  const room = {
+    id: 'room1',
+    spec: { id: 'demo' },
+    companionDigest: digest(token),
+    gameDigest: digest('g'.repeat(32)),
+    overlayDigest: digest('o'.repeat(32)),
+    games: new Set(),
+    overlays: new Set(),
+    companion: null,
+  } as unknown as Room;
+  let calls = 0;
+  const platform = {
+    get: (id: string) => (id === room.id ? room : undefined),
+    ingest: () => {
+      calls++;
+      if (calls === 1) throw new Error('engine bug');
+      return { accepted: 2, rejected: 0, dropped: 0 };
+    },
+  } as unknown as RoomPlatform;
+  const logged: string[] = [];
+  const channels = createChannels({ platform, log: (message) => logged.push(message) });
+  const server = createServer((_req, res) => res.end());
+  server.on('upgrade', (req, socket, head) => channels.handleUpgrade(req, socket, head));
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const port = (server.address() as AddressInfo).port;
+
+  const companion = await connect(`ws://127.0.0.1:${port}/ws/companion?room=room1`, {
+    headers: { authorization: `Bearer ${token}` },
+  });
+  assert.deepEqual(await companion.next(), { type: 'hello', protocol: 1, room: 'room1' });
+  companion.send({ v: 1, type: 'events', events: [chat('a')] });
+  companion.send({ v: 1, type: 'events', events: [chat('b'), chat('c')] });
+  assert.deepEqual(await companion.next(), { type: 'ack', accepted: 2, rejected: 0, dropped: 0 });
+  assert.deepEqual(logged, ['channel message failed:']);
+  companion.socket.close();
+  await companion.closed();
+  channels.dropAll();
+  await new Promise<void>((done) => server.close(() => done()));
 });
