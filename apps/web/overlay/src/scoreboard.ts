@@ -1,0 +1,53 @@
+// Score overlay: the room's score with its goal, repainted from every snapshot.
+import { burst, connectOverlay, floatText, replay } from './lib/overlay.ts';
+import { DOWN_COLOR, bumpText, crossedGoal, demoText } from './scoreboard/score-face.ts';
+import { buildScore, type ScoreLook } from './scoreboard/score-view.ts';
+
+export const GOAL_CONFETTI = 40;
+export const DEMO_CONFETTI = 30;
+
+const stage = document.getElementById('stage') as HTMLElement;
+let look: ScoreLook | null = null;
+let shownLast: number | null = null;
+let painted = '';
+let number: HTMLElement | null = null;
+
+function paint(score: number): void {
+  if (!look) return;
+  // An unchanged picture is left alone, so that a running motion is never cut short.
+  const signature = JSON.stringify([score, look.label, look.goal, look.show_goal, look.style]);
+  if (signature === painted) return;
+  painted = signature;
+  const built = buildScore(look, score);
+  stage.className = `stage ${built.align}`;
+  const old = stage.querySelector('.score-box');
+  if (old) old.replaceWith(built.box);
+  else stage.prepend(built.box);
+  number = built.number;
+}
+
+connectOverlay({
+  overlay(message) {
+    const config = message.config.score;
+    look = { label: config.label, goal: config.goal, show_goal: config.show_goal, style: config.style, fonts: message.fonts };
+    const previous = shownLast;
+    const score = Number(message.score) || 0;
+    paint(score);
+    if (previous !== null && score !== previous && number) replay(number, look.style.anim);
+    if (crossedGoal(previous, score, look.goal) && look.style.confetti) burst('confetti', GOAL_CONFETTI);
+    shownLast = score;
+  },
+  bump(message) {
+    if (!look || message.target !== 'score' || !look.style.float_delta) return;
+    const delta = Number(message.delta) || 0;
+    const name = typeof message.name === 'string' ? message.name : '';
+    floatText(stage, bumpText(look.label, delta, name), delta > 0 ? look.style.accent_color : DOWN_COLOR, look.style);
+  },
+  preview_demo(message) {
+    if (!look) return;
+    const delta = typeof message.delta === 'number' && Number.isInteger(message.delta) ? message.delta : 1;
+    floatText(stage, demoText(look.label, delta), look.style.accent_color, look.style);
+    if (number) replay(number, look.style.anim);
+    if (look.style.confetti) burst('confetti', DEMO_CONFETTI);
+  },
+});
