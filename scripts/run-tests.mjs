@@ -1,7 +1,11 @@
 // Runs every *.test.ts of the workspace with node's test runner (through tsx).
 // Extra arguments narrow the run to files whose path contains one of them.
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { findFiles } from './find-files.mjs';
+
+// A test that hangs fails on its own; a file that never exits stops the whole run.
+const TEST_TIMEOUT_MS = 120_000;
+const RUN_LIMIT_MS = 12 * 60_000;
 
 const filters = process.argv.slice(2);
 const files = findFiles('.', (p) => p.endsWith('.test.ts')).filter(
@@ -11,7 +15,19 @@ if (files.length === 0) {
   console.error('no test files found');
   process.exit(1);
 }
-const result = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-reporter=spec', ...files], {
-  stdio: 'inherit',
+const child = spawn(
+  process.execPath,
+  ['--import', 'tsx', '--test', '--test-reporter=spec', `--test-timeout=${TEST_TIMEOUT_MS}`, ...files],
+  { stdio: 'inherit', detached: true },
+);
+const watchdog = setTimeout(() => {
+  console.error(`tests still running after ${RUN_LIMIT_MS / 60_000} minutes: stopping them`);
+  try {
+    process.kill(-child.pid, 'SIGKILL');
+  } catch {}
+  process.exit(1);
+}, RUN_LIMIT_MS);
+child.on('exit', (code, signal) => {
+  clearTimeout(watchdog);
+  process.exit(code ?? (signal ? 1 : 0));
 });
-process.exit(result.status ?? 1);
