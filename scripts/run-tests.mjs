@@ -31,3 +31,10 @@ child.on('exit', (code, signal) => {
   clearTimeout(watchdog);
   process.exit(code ?? (signal ? 1 : 0));
 });
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => {
+    try {
+      process.kill(-child.pid, signal);
+    } catch {}
+  });
+}
