@@ -1,5 +1,6 @@
 // The payment store in process memory, for development mode. Records are copied on the way in and
 // out, so no caller can change what the store holds except through its operations.
+import { AsyncLocalStorage } from 'node:async_hooks';
 import type { LedgerEntry, OrderStatus, PaymentEvent, PaymentOrder, Wallet } from './payment-records.ts';
 import { DuplicateKeyError } from './payment-store.ts';
 import type {
@@ -16,6 +17,14 @@ import type { Tables } from './memory-transaction.ts';
 
 /** A transaction whose reads were overtaken by writes outside it is run again, this often at most. */
 export const MAX_TRANSACTION_ATTEMPTS = 10;
+
+/** Raised at once by a transaction asked for from inside another one, which would otherwise wait for ever. */
+export class NestedTransactionError extends Error {
+  constructor() {
+    super('transaction called inside a running transaction of the same store');
+    this.name = 'NestedTransactionError';
+  }
+}
 
 export interface PaymentDump {
   orders: PaymentOrder[];
@@ -94,6 +103,8 @@ export function createMemoryPaymentStore(): MemoryPaymentStore {
   const { orders, wallets, ledger } = tables;
   const events = new Map<string, PaymentEvent>();
   let queue: Promise<unknown> = Promise.resolve();
+  // Marks the code that runs on behalf of a transaction, so that a nested one is refused.
+  const running = new AsyncLocalStorage<{ open: boolean }>();
 
   const findOrder = (test: (order: PaymentOrder) => boolean) => {
     for (const order of orders.values()) if (test(order)) return order;
@@ -236,7 +247,11 @@ export function createMemoryPaymentStore(): MemoryPaymentStore {
     },
 
     transaction<T>(fn: (tx: TransactionPrimitives) => Promise<T>): Promise<T> {
-      const run = queue.then(() => runTransaction(fn));
+      if (running.getStore()?.open) return Promise.reject(new NestedTransactionError());
+      const run = queue.then(() => {
+        const mark = { open: true };
+        return running.run(mark, () => runTransaction(fn)).finally(() => (mark.open = false));
+      });
       queue = run.catch(() => undefined);
       return run;
     },

@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { MAX_TRANSACTION_ATTEMPTS, createMemoryPaymentStore } from '@quillora/server/site/memory-payment-store';
+import { MAX_TRANSACTION_ATTEMPTS, NestedTransactionError, createMemoryPaymentStore } from '@quillora/server/site/memory-payment-store';
+import type { TransactionPrimitives } from '@quillora/server/site/payment-store';
 import { paymentStoreContract } from './payment-store-contract.ts';
 import { ledgerContract } from './ledger-contract.ts';
 import { T0, entry, order } from './fixtures.ts';
@@ -115,6 +116,46 @@ test('a transaction that is overtaken every time gives up', async () => {
     /transaction conflict/,
   );
   assert.equal(runs, MAX_TRANSACTION_ATTEMPTS);
+});
+
+test('a transaction asked for inside another fails at once and the outer one is undone', async () => {
+  const store = createMemoryPaymentStore();
+  await store.ensureWallet('google:1');
+  let innerRan = false;
+  const inner = () =>
+    store.transaction(async () => {
+      innerRan = true;
+    });
+  const cases: Array<[string, (tx: TransactionPrimitives) => Promise<unknown>]> = [
+    ['before any primitive', () => inner()],
+    ['after a write', async (tx) => {
+      await tx.adjustBalance('google:1', 5);
+      return inner();
+    }],
+    ['from a later turn of the same run', async (tx) => {
+      await tx.adjustBalance('google:1', 5);
+      await new Promise((resolve) => setImmediate(resolve));
+      return inner();
+    }],
+  ];
+  for (const [label, body] of cases) {
+    await assert.rejects(store.transaction(body), NestedTransactionError, label);
+    assert.equal(innerRan, false, label);
+    assert.equal((await store.getWallet('google:1'))?.balance, 0, `${label}: the outer writes are undone`);
+    assert.equal(await store.transaction(async (tx) => (await tx.getWallet('google:1'))?.balance), 0, `${label}: the store still runs transactions`);
+  }
+});
+
+test('work a transaction left behind may start a transaction once it has ended; another store never counts as nested', async () => {
+  const store = createMemoryPaymentStore();
+  const other = createMemoryPaymentStore();
+  let later: Promise<string> | undefined;
+  const answer = await store.transaction(async () => {
+    later = new Promise<string>((resolve, reject) => setImmediate(() => store.transaction(async () => 'after').then(resolve, reject)));
+    return other.transaction(async () => 'other store');
+  });
+  assert.equal(answer, 'other store');
+  assert.equal(await later, 'after');
 });
 
 test('primitives kept after a transaction ended refuse to work', async () => {
