@@ -189,6 +189,37 @@ export function ledgerContract({ makeStore, dropStore }: LedgerContractOptions):
     assert.equal(reversal?.note, 'disputed');
   });
 
+  withWorld('each kind of change writes one entry with its fields in order', async (w) => {
+    await w.store.insertOrder(order('o1', T0));
+    const at = (step: number) => new Date(T0 + step * 1000);
+    w.clock.advance(1000);
+    await w.money.settle(succeeded('o1'));
+    w.clock.advance(1000);
+    await w.ledger.adjustWallet(USER, { adjustmentId: 'adj-00001', delta: -3, reason: 'fix' }, 'super-admin:boss@example.com');
+    w.clock.advance(1000);
+    await w.ledger.spend({ userId: USER, cost: 4, spendId: 'round-9' });
+    w.clock.advance(1000);
+    await w.ledger.spend({ userId: USER, cost: 1, spendId: 'round-10', note: 'bomb' });
+    w.clock.advance(1000);
+    await w.money.settle(succeeded('o1', { status: 'refunded' }));
+    const base = { user_id: USER, actor_id: null, note: null };
+    const expected = [
+      { _id: 'order_paid:o1', ...base, delta: 20, balance_after: 20, reference_type: 'order_paid', reference_id: 'o1', created_at: at(1) },
+      { _id: 'admin_adjust:adj-00001', ...base, delta: -3, balance_after: 17, reference_type: 'admin_adjust', reference_id: 'adj-00001', actor_id: 'super-admin:boss@example.com', note: 'fix', created_at: at(2) },
+      { _id: 'game_spend:round-9', ...base, delta: -4, balance_after: 13, reference_type: 'game_spend', reference_id: 'round-9', created_at: at(3) },
+      { _id: 'game_spend:round-10', ...base, delta: -1, balance_after: 12, reference_type: 'game_spend', reference_id: 'round-10', note: 'bomb', created_at: at(4) },
+      { _id: 'order_reversal:o1', ...base, delta: -20, balance_after: -8, reference_type: 'order_reversal', reference_id: 'o1', note: 'refunded', created_at: at(5) },
+    ];
+    const fieldOrder = ['_id', 'user_id', 'delta', 'balance_after', 'reference_type', 'reference_id', 'actor_id', 'note', 'created_at'];
+    const written = (await w.store.listLedger(USER, { limit: 10 })).items.reverse();
+    assert.equal(written.length, expected.length);
+    for (const [n, want] of expected.entries()) {
+      assert.deepEqual(written[n], want, want._id);
+      assert.deepEqual(Object.keys(written[n] ?? {}), fieldOrder, `${want._id}: field order`);
+    }
+    await w.audit();
+  });
+
   withWorld('a report that does not fit the order is marked for review and changes nothing else', async (w) => {
     const cases: Array<[string, Partial<ProviderCharge>]> = [
       ['another amount', { amountSatang: 1999 }],
@@ -368,6 +399,17 @@ export function ledgerContract({ makeStore, dropStore }: LedgerContractOptions):
     assert.deepEqual(await w.money.reconcile(), { checked: 5, changed: 5, failed: 0 }, 'the next pass takes the rest');
     assert.deepEqual(await w.money.reconcile(), { checked: 0, changed: 0, failed: 0 }, 'and then nothing is left');
     assert.deepEqual(w.lines, []);
+  });
+
+  withWorld('reconcile takes a pending order exactly as old as the age limit, not one a millisecond younger', async (w) => {
+    const cutoff = T0 - RECONCILE_AGE_MS;
+    const cases: Array<[string, number, string]> = [
+      ['at the limit', cutoff, 'expired'],
+      ['a millisecond younger', cutoff + 1, 'pending'],
+    ];
+    for (const [id, created] of cases) await w.store.insertOrder(order(id, created, { expires_at: new Date(cutoff) }));
+    assert.deepEqual(await w.money.reconcile(), { checked: 1, changed: 1, failed: 0 });
+    for (const [id, , status] of cases) assert.equal((await w.store.getOrder(id))?.status, status, id);
   });
 
   withWorld('reconcile settles fetched charges, expires lapsed ones and survives a failing order', async (w) => {
