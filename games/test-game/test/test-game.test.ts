@@ -162,6 +162,28 @@ describe('platform test game page', { skip: browserSkip() }, () => {
     }
   });
 
+  test('while disconnected the companion keeps its last state until the next status after the reconnection', async () => {
+    const secrets = await engine.createRoom();
+    const { context, page, closes } = await open(linkOf(secrets), true);
+    const companion = new WebSocket(`${engine.http.replace('http:', 'ws:')}/ws/companion?room=${secrets.room}`, {
+      headers: { authorization: `Bearer ${secrets.companion_token}` },
+    });
+    try {
+      await once(companion, 'open');
+      await shows(page, 'status', LINKED_APP_ON);
+      engine.dropSockets(secrets, 'games');
+      await closes.next();
+      assert.equal(await page.textContent('#status'), 'หลุดการเชื่อมต่อ · แอปเล็ก: ออนไลน์');
+      companion.close();
+      await once(companion, 'close');
+      await page.clock.runFor(1500);
+      await shows(page, 'status', LINKED_APP_OFF);
+    } finally {
+      companion.close();
+      await context.close();
+    }
+  });
+
   test('after a key rotation the page keeps showing the disconnected line', async () => {
     const secrets = await engine.createRoom();
     const { context, page, closes } = await open(linkOf(secrets), true);

@@ -135,8 +135,11 @@ export function connect(options?: ConnectOptions | null, env: SdkEnv = pageEnv()
       current = env.openSocket(target);
     } catch (error) {
       report(error);
-      emit('connection', { connected: false });
       retry();
+      // Told after the caller's own code has run, so that handlers added right after connect hear the first one too.
+      queueMicrotask(() => {
+        if (!closed) emit('connection', { connected: false });
+      });
       return;
     }
     socket = current;

@@ -202,7 +202,7 @@ describe('connection loop', () => {
     assert.deepEqual(statuses, []);
   });
 
-  test('an address the browser refuses counts as a failed attempt and is tried again', () => {
+  test('an address the browser refuses counts as a failed attempt, reported to handlers added after connect, and is tried again', async () => {
     const page = fakePage();
     let tries = 0;
     page.env.openSocket = () => {
@@ -215,10 +215,19 @@ describe('connection loop', () => {
       const link = connect({ url: 'nonsense' }, page.env);
       const reports: boolean[] = [];
       link.on('connection', (m) => reports.push(m.connected));
-      page.clock.advance(RECONNECT_MS);
+      await Promise.resolve();
+      assert.deepEqual(reports, [false], 'the first failed attempt is reported too');
+      page.clock.advance(RECONNECT_MS - 1);
+      assert.equal(tries, 1, 'not before 1500 ms');
+      page.clock.advance(1);
+      await Promise.resolve();
       assert.equal(tries, 2);
-      assert.deepEqual(reports, [false]);
+      assert.deepEqual(reports, [false, false]);
       link.close();
+      page.clock.advance(RECONNECT_MS);
+      await Promise.resolve();
+      assert.equal(tries, 2, 'no attempt after close');
+      assert.deepEqual(reports, [false, false]);
     } finally {
       globalThis.reportError = previous;
     }

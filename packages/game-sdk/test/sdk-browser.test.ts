@@ -124,6 +124,32 @@ describe('game SDK in a browser', { skip: browserSkip() }, () => {
     });
   }
 
+  test('event handlers get the live event itself; ability and command handlers the message without type, a command without target has none', async () => {
+    const secrets = await engine.createRoom();
+    const { context, page, reports } = await probe(`?room=${secrets.room}&key=${encodeURIComponent(secrets.game_key)}`);
+    try {
+      await connectIn(page, null, ['connection', 'event', 'ability', 'command']);
+      assert.deepEqual(await nextOf(reports, 'connection'), { connected: true });
+      const res = await engine.api(secrets, 'simulate', { kind: 'chat', viewer: { id: 'v1', name: 'มะลิ', avatar: '' }, text: ' ช่วย ' });
+      assert.equal(res.status, 200);
+      assert.deepEqual(await nextOf(reports, 'event'), { kind: 'chat', viewer: { id: 'v1', name: 'มะลิ', avatar: '' }, text: 'ช่วย' });
+      assert.deepEqual(await nextOf(reports, 'ability'), {
+        ability: 'add',
+        args: { amount: 1 },
+        times: 1,
+        viewer: { id: 'v1', name: 'มะลิ', avatar: '' },
+        source: 'chat',
+      });
+      const room = engine.room(secrets);
+      assert.deepEqual(engine.app.platform.gameCommand(room, { command: 'new_round' }), { ok: true, running: true });
+      assert.deepEqual(await nextOf(reports, 'command'), { command: 'new_round' });
+      engine.app.platform.gameCommand(room, { command: 'preview', target: 'x'.repeat(45) });
+      assert.deepEqual(await nextOf(reports, 'command'), { command: 'preview', target: 'x'.repeat(40) });
+    } finally {
+      await context.close();
+    }
+  });
+
   test('after the engine closes the socket the SDK reports it and reconnects 1500 ms later, resynchronised', async () => {
     const secrets = await engine.createRoom();
     const { context, page, reports } = await probe(`?room=${secrets.room}&key=${encodeURIComponent(secrets.game_key)}`);
