@@ -121,4 +121,23 @@ describe('countdown page', { skip: browserSkip() }, () => {
       await done();
     }
   });
+
+  test('the preview demo floats "+30 วิ น้องมะลิ" whatever float_delta says', async () => {
+    room = await startRoom();
+    run = await openPage(browser, room.pageUrl('countdown', '&preview=1'), 800, 300);
+    await run.frames('overlay');
+    try {
+      await settle({ op: 'style', section: 'timer', values: { float_delta: false } });
+      await run.page.evaluate(() => window.postMessage({ type: 'demo' }, '*'));
+      const float = run.page.locator('#stage .float');
+      assert.equal(await float.innerText(), '+30 วิ น้องมะลิ');
+      assert.equal(await float.evaluate((n) => getComputedStyle(n).color), 'rgb(154, 85, 255)');
+      const bump = await run.nextFrame('bump');
+      await room.command({ op: 'timer_add', seconds: 30 });
+      await bump();
+      assert.equal(await float.count(), 1, 'no float for a bump while float_delta is off');
+    } finally {
+      await done();
+    }
+  });
 });

@@ -106,4 +106,19 @@ describe('score page', { skip: browserSkip() }, () => {
       await done();
     }
   });
+
+  test('the preview demo floats the label, the delta and the sample name, with 30 confetti', async () => {
+    await open('&preview=1');
+    try {
+      await run.page.evaluate(() => window.postMessage({ type: 'demo', delta: 5 }, '*'));
+      assert.equal(await run.page.locator('#stage .float').innerText(), 'WIN +5 น้องมะลิ');
+      assert.equal(await confetti(), 30);
+      assert.equal(await run.page.locator('.number.anim-pop').count(), 1);
+      await run.page.clock.runFor(2_200);
+      await run.page.evaluate(() => window.postMessage({ type: 'demo' }, '*'));
+      assert.equal(await run.page.locator('#stage .float').innerText(), 'WIN +1 น้องมะลิ');
+    } finally {
+      await done();
+    }
+  });
 });

@@ -31,6 +31,7 @@ const WATCH_CARDS = () => {
     combo: card.querySelector('.combo')?.textContent ?? '',
     comboHidden: (card.querySelector('.combo') as HTMLElement | null)?.hidden ?? true,
   });
+  for (const card of document.querySelectorAll('#stage .card')) w.cards_seen.push(read(card));
   new MutationObserver((records) => {
     for (const r of records) for (const n of r.addedNodes) if (n instanceof Element && n.classList.contains('card')) w.cards_seen.push(read(n));
   }).observe(document.getElementById('stage')!, { childList: true });
@@ -185,6 +186,106 @@ describe('gift alert page', { skip: browserSkip() }, () => {
         await run.screenshot(`thanks-${layout}`);
         await run.page.clock.runFor(6_000);
       }
+    } finally {
+      await done(run);
+    }
+  });
+
+  const post = (run: PageRun, data: Record<string, unknown>) => run.page.evaluate((d) => window.postMessage(d, '*'), data);
+
+  test('in preview mode the first snapshot brings a sample Rose ×5, and a big demo follows as mega', async () => {
+    const run = await open('&preview=1');
+    try {
+      const [sample] = await cardsSeen(run);
+      assert.ok(sample && DEMO_NAMES.includes(sample.name), JSON.stringify(sample));
+      assert.deepEqual([sample.gift, sample.combo, sample.tier], ['Rose', '×5', 'normal']);
+      await post(run, { type: 'demo', big: true });
+      await run.page.clock.runFor(5_650);
+      const cards = await cardsSeen(run);
+      assert.deepEqual([cards[1]?.gift, cards[1]?.tier], ['Lion', 'mega'], JSON.stringify(cards));
+      assert.equal(await run.page.locator('.card.tier-mega').count(), 1);
+      await run.page.clock.runFor(900);
+      assert.equal(await run.page.locator('.card.tier-mega.pulsing').count(), 1);
+      await run.screenshot('thanks-mega');
+    } finally {
+      await done(run);
+    }
+  });
+
+  test('the combo demo counts up on one card and turns big at 12 with big_coins 10', async () => {
+    const run = await open('&preview=1');
+    try {
+      const snapshot = await run.nextFrame('overlay');
+      await room.command({ op: 'settings', section: 'alerts', values: { big_coins: 10 } });
+      await snapshot();
+      await room.command({ op: 'alert_clear' });
+      await run.frames('alert_clear');
+      const combo = run.page.locator('#stage .card .combo');
+      await post(run, { type: 'demo', combo: true });
+      const seen: string[] = [(await combo.isHidden()) ? '' : await combo.innerText()];
+      for (let i = 0; i < 5; i++) {
+        await run.page.clock.runFor(350);
+        seen.push(await combo.innerText());
+      }
+      assert.deepEqual(seen, ['', '×3', '×6', '×7', '×9', '×12']);
+      const cards = (await cardsSeen(run)).slice(1);
+      assert.deepEqual(cards.map((c) => c.tier), ['normal', 'big']);
+    } finally {
+      await done(run);
+    }
+  });
+
+  test('posted demos are ignored outside preview mode', async () => {
+    const run = await open();
+    try {
+      await post(run, { type: 'demo' });
+      await post(run, { type: 'demo', big: true });
+      await run.page.clock.runFor(1_000);
+      assert.equal(await stageCards(run), 0);
+    } finally {
+      await done(run);
+    }
+  });
+
+  test('gift and viewer pictures, and the drawn box when a gift picture fails', async () => {
+    const run = await open();
+    try {
+      const picture = (fill: string) =>
+        `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 64"><circle cx="32" cy="32" r="28" fill="${fill}"/><circle cx="24" cy="26" r="6" fill="#fff"/></svg>`;
+      await run.page.route('https://pictures.test/**', (route) =>
+        route.request().url().includes('missing')
+          ? route.fulfill({ status: 404, body: '' })
+          : route.fulfill({ contentType: 'image/svg+xml', body: picture(route.request().url().includes('gift') ? '#ff3d9a' : '#3d9aff') }),
+      );
+      await room.simulate({
+        kind: 'gift',
+        viewer: { id: 'pic', name: 'มายด์', avatar: 'https://pictures.test/viewer.svg' },
+        gift_id: '5655',
+        gift_name: 'Rose',
+        count: 1,
+        coins: 1,
+        gift_image: 'https://pictures.test/gift.svg',
+      });
+      await run.frames('alert');
+      await run.page.waitForFunction(() => {
+        const imgs = [...document.querySelectorAll('#stage img')] as HTMLImageElement[];
+        return imgs.length === 2 && imgs.every((i) => i.complete && i.naturalWidth > 0);
+      });
+      assert.equal(await run.page.locator('.gift-pic img').getAttribute('referrerpolicy'), 'no-referrer');
+      await run.screenshot('thanks-pictures');
+      await run.page.clock.runFor(6_000);
+      await room.simulate({
+        kind: 'gift',
+        viewer: { id: 'pic2', name: 'ต้นกล้า', avatar: '' },
+        gift_id: '5655',
+        gift_name: 'Rose',
+        count: 1,
+        coins: 1,
+        gift_image: 'https://pictures.test/missing.svg',
+      });
+      await run.frames('alert', 2);
+      await run.page.waitForFunction(() => document.querySelector('#stage .gift-pic .gift-box') !== null);
+      assert.equal(await run.page.locator('#stage .gift-pic img').count(), 0);
     } finally {
       await done(run);
     }
