@@ -1,7 +1,6 @@
 // Rebuilding a room from a stored document at start-up.
 import { validateRules } from './game-spec.ts';
 import type { GameRule, GameSpec, SpecResult } from './game-spec.ts';
-import { switchedDocument } from './game-control.ts';
 import type { Room, RoomDocument } from './rooms.ts';
 
 export interface RestoreContext {
@@ -22,17 +21,19 @@ function isObject(value: unknown): value is Record<string, unknown> {
 export function restoreRoom(raw: unknown, fallbackGame: string | null, context: RestoreContext): Room | undefined {
   if (!isObject(raw) || typeof raw._id !== 'string' || raw._id === '' || context.held(raw._id)) return undefined;
   let doc = raw as unknown as RoomDocument;
+  let rules: unknown = doc.rules;
   let loaded = context.loadSpec(doc.game);
   if (!loaded.ok && fallbackGame !== null && fallbackGame !== doc.game) {
     loaded = context.loadSpec(fallbackGame);
     if (!loaded.ok) return undefined;
-    // Moved the way a game switch moves it, so the missing game's rules wait for its return.
-    const moved = switchedDocument(doc, loaded.spec);
-    if (!moved.ok) return undefined;
-    doc = moved.doc;
+    // The missing game's rules wait under rules_by_game, as a game switch keeps them, for its return.
+    const byGame: Record<string, unknown> = isObject(doc.rules_by_game) ? { ...doc.rules_by_game } : {};
+    if (typeof doc.game === 'string' && doc.rules !== undefined) byGame[doc.game] = doc.rules;
+    doc = { ...doc, game: loaded.spec.id, rules_by_game: byGame };
+    rules = loaded.spec.starter_rules ?? [];
   }
   if (!loaded.ok) return undefined;
-  const checked = validateRules(loaded.spec, doc.rules);
+  const checked = validateRules(loaded.spec, rules);
   if (!checked.ok) return undefined;
   if (![doc.companion_digest, doc.game_digest, doc.overlay_digest].every((hex) => typeof hex === 'string')) return undefined;
   return context.buildRoom({ ...doc, rules: checked.rules }, loaded.spec, checked.rules);

@@ -340,6 +340,27 @@ test('restoring onto the fallback game keeps the keys and the missing game\'s ru
   assert.deepEqual(h.store.saves.at(-1)?.rules, lostRules);
 });
 
+test('the fallback game starts on its starter rules, even with rules of its own kept for it', async (t) => {
+  const h = harness();
+  t.after(() => h.dirs.cleanup());
+  const keptForAlpha = [{ on: 'like', match: '', every: 9, wait_s: 0, run: 'add', args: { amount: 1 } }];
+  const lostRules = [{ on: 'chat', match: 'fly', every: 1, wait_s: 0, run: 'fly', args: {} }];
+  const doc = storedDoc({ game: 'gone-game', rules: lostRules, rules_by_game: { alpha: keptForAlpha } });
+  assert.deepEqual(h.platform.restoreRooms([doc], { fallbackGame: 'alpha' }), []);
+  const room = h.platform.get(doc._id);
+  assert.ok(room);
+  assert.deepEqual(room.doc.rules, [
+    { on: 'gift', match: '5655', every: 1, wait_s: 0, run: 'add', args: { amount: 10 } },
+    { on: 'chat', match: 'boom', every: 1, wait_s: 0, run: 'boom', args: {} },
+  ]);
+  assert.deepEqual(room.doc.rules_by_game, { alpha: keptForAlpha, 'gone-game': lostRules }, 'nothing kept is lost');
+
+  const s = harness();
+  t.after(() => s.dirs.cleanup());
+  const onBroken = storedDoc({ game: 'gone-game', rules_by_game: { 'broken-starter': [{ on: 'chat', match: 'w', run: 'wave' }] } });
+  assert.deepEqual(s.platform.restoreRooms([onBroken], { fallbackGame: 'broken-starter' }), [onBroken._id], 'a fallback whose starter rules fail skips the room');
+});
+
 test('flushOverlays saves only changed rooms and retries a failed save at the next run', async (t) => {
   const h = harness();
   t.after(() => h.dirs.cleanup());
