@@ -254,6 +254,29 @@ export function ledgerContract({ makeStore, dropStore }: LedgerContractOptions):
     assert.equal((await w.store.getOrder('theirs'))?.status, 'pending');
   });
 
+  withWorld('a charge id already on another order fails the settlement and credits nothing', async (w) => {
+    await w.store.insertOrder(order('o1', T0));
+    await w.store.insertOrder(order('o2', T0 + 1));
+    assert.deepEqual(await w.money.settle(succeeded('o1', { chargeId: 'REF-1' })), { outcome: 'paid' });
+    const cases: Array<[string, Partial<ProviderCharge>]> = [
+      ['succeeded', {}],
+      ['refunded', { status: 'refunded' }],
+      ['failed', { status: 'failed' }],
+    ];
+    for (const [label, change] of cases) {
+      await assert.rejects(
+        w.money.settle(succeeded('o2', { chargeId: 'REF-1', ...change })),
+        (error: { code?: unknown }) => error.code === 11000,
+        label,
+      );
+      const o2 = await w.store.getOrder('o2');
+      assert.deepEqual([o2?.status, o2?.provider_charge_id, o2?.paid_at], ['pending', null, null], label);
+    }
+    assert.equal(await w.balance(), 20);
+    assert.deepEqual(await w.entries(), [['order_paid:o1', 20, 20]]);
+    await w.audit();
+  });
+
   withWorld('concurrent settlements of one order credit it once', async (w) => {
     await w.store.insertOrder(order('o1', T0));
     const results = await Promise.allSettled(Array.from({ length: 6 }, () => w.money.settle(succeeded('o1'))));
