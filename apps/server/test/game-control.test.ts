@@ -158,6 +158,18 @@ test('setGameSettings cleans the values and sends them only for the current game
   assert.deepEqual(room.doc.settings_by_game, { beta: {}, alpha: { boom_on: false, speed: 9 } });
   assert.deepEqual(h.platform.settingsOf(room, room.spec), { boom_on: false, speed: 9 });
   assert.deepEqual(await h.platform.setGameSettings(room, 'zzz', {}), { ok: false, errors: ['game not found'] });
+
+  assert.ok((await h.platform.setGame(room, 'beta')).ok);
+  game.sent.length = 0;
+  assert.deepEqual(await h.platform.setGameSettings(room, 'alpha', { boom_on: true, speed: 4 }), {
+    ok: true,
+    settings: { boom_on: true, speed: 4 },
+  });
+  assert.deepEqual(game.sent, [], 'a game that is not current is sent nothing');
+  assert.deepEqual(h.store.saves.at(-1)?.settings_by_game?.alpha, { boom_on: true, speed: 4 });
+  const shown = h.platform.gameSetup(room, 'alpha');
+  assert.ok(shown.ok);
+  assert.deepEqual(shown.settings, { boom_on: true, speed: 4 });
 });
 
 test('testAbility clamps times, fills the viewer and ignores requires', async (t) => {

@@ -106,9 +106,27 @@ test('an accepted event goes to every game socket, then its ability messages, ev
 });
 
 test('an ability switched off by the settings is not sent, its event is', async (t) => {
-  const { h, room, game } = await setup(t);
+  const { h, room, game, observer } = await setup(t);
   counts(h, room, [chat('a', 'BOOM')]);
   assert.deepEqual(game.types(), ['event']);
+  const switchedOff: [unknown[], unknown][] = [
+    [[{ on: 'gift', match: '77', run: 'boom' }], gift('77')],
+    [[{ on: 'like', every: 1, run: 'boom' }, { on: 'like', every: 1, run: 'add' }], { kind: 'like', viewer: viewer('l'), count: 1 }],
+  ];
+  const starter = room.doc.rules;
+  for (const [rules, event] of switchedOff) {
+    assert.ok((await h.platform.setRules(room, rules)).ok);
+    h.clock.advance(1000);
+    game.sent.length = 0;
+    observer.sent.length = 0;
+    counts(h, room, [event]);
+    const abilities = game.sent.filter((message) => message.type === 'ability').map((message) => message.ability);
+    assert.deepEqual(game.types()[0], 'event', JSON.stringify(event));
+    assert.deepEqual(abilities, rules.length > 1 ? ['add'] : [], JSON.stringify(event));
+    assert.deepEqual(observer.sent, game.sent, JSON.stringify(event));
+  }
+  assert.ok((await h.platform.setRules(room, starter)).ok);
+  game.sent.length = 0;
   assert.ok((await h.platform.setGameSettings(room, 'alpha', { boom_on: true })).ok);
   game.sent.length = 0;
   counts(h, room, [chat('a', 'boom')]);
