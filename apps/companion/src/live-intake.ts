@@ -300,12 +300,24 @@ export function createTikTokBridge(options: TikTokBridgeOptions): TikTokBridge {
     }, retryMs);
   }
 
+  function disconnectQuietly(): void {
+    try {
+      void Promise.resolve(connection.disconnect()).catch(() => {});
+    } catch {
+      // A failed disconnect changes nothing for a stopped bridge.
+    }
+  }
+
   async function connectStep(): Promise<void> {
     if (stopped) return;
     onStatus({ state: 'connecting' });
     try {
       const result = await connection.connect();
-      if (stopped) return;
+      if (stopped) {
+        // The disconnect asked at stop came while this connect was still under way.
+        disconnectQuietly();
+        return;
+      }
       const roomId = fieldOf(result, 'roomId');
       onStatus(present(roomId) ? { state: 'connected', roomId: String(roomId) } : { state: 'connected' });
     } catch (error) {
@@ -320,13 +332,7 @@ export function createTikTokBridge(options: TikTokBridgeOptions): TikTokBridge {
       stopped = true;
       if (retry !== undefined) timers.clearTimeout(retry);
       retry = undefined;
-      queueMicrotask(() => {
-        try {
-          void Promise.resolve(connection.disconnect()).catch(() => {});
-        } catch {
-          // A failed disconnect changes nothing for a stopped bridge.
-        }
-      });
+      queueMicrotask(disconnectQuietly);
     },
   });
 }

@@ -388,6 +388,18 @@ test('bridge: stop while a connect is under way; the later result reports nothin
   }
 });
 
+test('bridge: a connect that succeeds after stop is disconnected again', async () => {
+  const { fake, bridge, settle } = bridgeUnderTest();
+  const started = bridge.start();
+  await settle();
+  bridge.stop();
+  await settle();
+  const atStop = fake.disconnects();
+  fake.succeed({ roomId: '1' });
+  await started;
+  assert.equal(fake.disconnects(), atStop + 1, 'the late connection is not left open');
+});
+
 test('bridge: client events are normalised into the sink, also after stop', async () => {
   const { fake, pushed, bridge } = bridgeUnderTest();
   const fanJoin = { content: { pieces: [{ userValue: { user: pieceUser } }] } };
@@ -409,5 +421,44 @@ test('bridge: client events are normalised into the sink, also after stop', asyn
   assert.deepEqual(
     pushed.map((e) => (e.kind === 'gift' || e.kind === 'like' || e.kind === 'viewers' ? `${e.kind}:${e.count}` : e.kind)),
     ['chat', 'gift:2', 'like:3', 'follow', 'share', 'subscribe', 'purchase', 'viewers:42', 'like:1'],
+  );
+});
+
+test('bridge: gift and subscribe memories last across reconnects and start empty with each bridge', async () => {
+  const streak = (repeatCount: number) => ({
+    user,
+    giftId: '5655',
+    repeatCount,
+    repeatEnd: 0,
+    groupId: 'g1',
+    gift: { name: 'Rose', combo: true, diamondCount: 1 },
+  });
+  const { fake, pushed, bridge, clock, settle } = bridgeUnderTest();
+  const started = bridge.start();
+  await settle();
+  fake.succeed({ roomId: '1' });
+  await started;
+  fake.emit('gift', streak(2));
+  fake.emit('subNotify', { user: pieceUser });
+  fake.emit('disconnected');
+  await clock.advanceAsync(15_000);
+  fake.succeed({ roomId: '1' });
+  await settle();
+  fake.emit('gift', streak(5));
+  fake.emit('superFanJoin', { content: { pieces: [{ userValue: { user: pieceUser } }] } });
+  assert.deepEqual(
+    pushed.map((e) => (e.kind === 'gift' ? `gift:${e.count}` : e.kind)),
+    ['gift:2', 'subscribe', 'gift:3'],
+    'the streak goes on and the subscriber is still remembered after the reconnect',
+  );
+  bridge.stop();
+
+  const next = bridgeUnderTest();
+  next.fake.emit('gift', streak(5));
+  next.fake.emit('subNotify', { user: pieceUser });
+  assert.deepEqual(
+    next.pushed.map((e) => (e.kind === 'gift' ? `gift:${e.count}` : e.kind)),
+    ['gift:5', 'subscribe'],
+    'a new bridge remembers nothing of the last one',
   );
 });

@@ -197,6 +197,39 @@ test('relay: no reconnect after 4001 or 4002, only the flush timer stays', () =>
   }
 });
 
+test('relay: a frame handed to the socket is never sent again after a reconnect', () => {
+  const { relay, clock, sockets, last } = relayUnderTest();
+  relay.start();
+  const first = last();
+  first.open();
+  relay.push(like(1));
+  relay.push(like(2));
+  clock.advance(200);
+  first.closeWith(1006);
+  relay.push(gift(3));
+  clock.advance(1000);
+  assert.equal(sockets.length, 2);
+  const second = last();
+  second.open();
+  clock.advance(200);
+  assert.deepEqual(sentEvents(first).map(label), ['like:1', 'like:2']);
+  assert.deepEqual(sentEvents(second).map(label), ['gift:3'], 'only what came after the break');
+  relay.stop();
+});
+
+test('relay: stop while a reconnect is waiting cancels it', () => {
+  const { relay, clock, sockets, last, statuses } = relayUnderTest();
+  relay.start();
+  last().fail('connect ECONNREFUSED 127.0.0.1:47821');
+  last().closeWith(1006);
+  assert.equal(clock.pending(), 2, 'flush timer and one reconnect');
+  relay.stop();
+  assert.equal(clock.pending(), 0);
+  clock.advance(60_000);
+  assert.equal(sockets.length, 1, 'no socket after stop');
+  assert.equal(statuses.length, 2, 'nothing reported after stop');
+});
+
 test('relay: a refused upgrade is reported and retried', () => {
   const { relay, clock, sockets, last, statuses } = relayUnderTest();
   relay.start();
