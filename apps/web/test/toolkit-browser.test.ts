@@ -293,6 +293,7 @@ describe('overlay toolkit in a browser', { skip: browserSkip() }, () => {
               fill: s.getPropertyValue('-webkit-text-fill-color'),
               strokeWidth: s.getPropertyValue('-webkit-text-stroke-width'),
               strokeColor: s.getPropertyValue('-webkit-text-stroke-color'),
+              order: s.paintOrder,
               filter: s.filter,
             };
           };
@@ -314,6 +315,7 @@ describe('overlay toolkit in a browser', { skip: browserSkip() }, () => {
           fill: 'rgb(255, 255, 255)',
           strokeWidth: '0px',
           strokeColor: 'rgb(255, 255, 255)',
+          order: 'normal',
           filter: 'none',
         });
         assert.equal(got.gradient.shadowLayers, 0);
@@ -322,6 +324,7 @@ describe('overlay toolkit in a browser', { skip: browserSkip() }, () => {
         assert.equal(got.gradient.fill, 'rgba(0, 0, 0, 0)');
         assert.equal(got.gradient.strokeWidth, '4px');
         assert.equal(got.gradient.strokeColor, 'rgb(0, 0, 0)');
+        assert.equal(got.gradient.order, 'stroke', 'the outline lies under the fill');
         assert.equal(got.gradient.filter, 'drop-shadow(rgb(255, 0, 0) 0px 0px 5px) drop-shadow(rgba(0, 0, 0, 0.5) 0px 4px 6px)');
         assert.deepEqual(got.reset, {
           color: 'rgb(0, 255, 0)',
@@ -332,6 +335,7 @@ describe('overlay toolkit in a browser', { skip: browserSkip() }, () => {
           fill: 'rgb(0, 255, 0)',
           strokeWidth: '0px',
           strokeColor: 'rgb(0, 255, 0)',
+          order: 'normal',
           filter: 'none',
         });
       } finally {
@@ -484,6 +488,7 @@ describe('overlay toolkit in a browser', { skip: browserSkip() }, () => {
             colors: parts.map((p) => getComputedStyle(p).backgroundColor),
             shape: [s.width, s.height, s.borderTopLeftRadius, s.position, s.zIndex, s.pointerEvents, s.top, s.animationName, s.animationDuration],
             texts: parts.map((p) => p.textContent),
+            starts: parts.map((p) => [parseFloat(p.style.left), p.style.left.endsWith('%'), parseFloat(p.style.animationDelay)]),
           };
         });
         assert.equal(got.none, 0);
@@ -498,6 +503,9 @@ describe('overlay toolkit in a browser', { skip: browserSkip() }, () => {
         ]);
         assert.deepEqual(got.shape, ['10px', '16px', '2px', 'fixed', '5', 'none', '247.5px', 'particle', '1.9s']);
         assert.deepEqual(got.texts, ['', '', '', '', '', '', '']);
+        for (const [left, percent, delay] of got.starts) {
+          assert.ok(percent && left! >= 40 && left! < 60 && delay! >= 0 && delay! < 0.25, JSON.stringify(got.starts));
+        }
         await page.clock.runFor(2199);
         assert.equal(await page.locator('.particle').count(), 7);
         await page.clock.runFor(1);
@@ -537,6 +545,7 @@ describe('overlay toolkit in a browser', { skip: browserSkip() }, () => {
       try {
         const got = await page.evaluate(() => {
           const host = document.getElementById('host')!;
+          host.style.height = '200px';
           kit.floatText(host, '+5 <b>', '#ffc83d', { size: 40, italic: true });
           kit.floatText(host, '+1', '#ffffff', { size: 100 });
           return [...host.querySelectorAll<HTMLElement>('.float')].map((f) => {
@@ -544,6 +553,13 @@ describe('overlay toolkit in a browser', { skip: browserSkip() }, () => {
             return [f.textContent, f.childElementCount, s.fontSize, s.fontStyle, s.color, s.whiteSpace, s.position, s.animationName, s.animationDuration];
           });
         });
+        const place = await page.evaluate(() => {
+          const host = document.getElementById('host')!;
+          const line = host.querySelector<HTMLElement>('.float')!;
+          const s = getComputedStyle(line);
+          return [parseFloat(s.left) / host.clientWidth, parseFloat(s.top) / host.clientHeight, s.pointerEvents, s.animationTimingFunction, s.animationFillMode, getComputedStyle(host).position];
+        });
+        assert.deepEqual(place, [0.5, 0.4, 'none', 'ease-out', 'forwards', 'relative']);
         assert.deepEqual(got, [
           ['+5 <b>', 0, '18px', 'normal', 'rgb(255, 200, 61)', 'nowrap', 'absolute', 'float-up', '1.6s'],
           ['+1', 0, '32px', 'normal', 'rgb(255, 255, 255)', 'nowrap', 'absolute', 'float-up', '1.6s'],
