@@ -488,7 +488,7 @@ describe('overlay toolkit in a browser', { skip: browserSkip() }, () => {
             colors: parts.map((p) => getComputedStyle(p).backgroundColor),
             shape: [s.width, s.height, s.borderTopLeftRadius, s.position, s.zIndex, s.pointerEvents, s.top, s.animationName, s.animationDuration],
             texts: parts.map((p) => p.textContent),
-            starts: parts.map((p) => [parseFloat(p.style.left), p.style.left.endsWith('%'), parseFloat(p.style.animationDelay)]),
+            starts: parts.map((p) => ({ left: parseFloat(p.style.left), percent: p.style.left.endsWith('%'), delay: parseFloat(p.style.animationDelay) })),
           };
         });
         assert.equal(got.none, 0);
@@ -503,8 +503,8 @@ describe('overlay toolkit in a browser', { skip: browserSkip() }, () => {
         ]);
         assert.deepEqual(got.shape, ['10px', '16px', '2px', 'fixed', '5', 'none', '247.5px', 'particle', '1.9s']);
         assert.deepEqual(got.texts, ['', '', '', '', '', '', '']);
-        for (const [left, percent, delay] of got.starts) {
-          assert.ok(percent && left! >= 40 && left! < 60 && delay! >= 0 && delay! < 0.25, JSON.stringify(got.starts));
+        for (const { left, percent, delay } of got.starts) {
+          assert.ok(percent && left >= 40 && left < 60 && delay >= 0 && delay < 0.25, JSON.stringify(got.starts));
         }
         await page.clock.runFor(2199);
         assert.equal(await page.locator('.particle').count(), 7);
