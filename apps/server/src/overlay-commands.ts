@@ -8,6 +8,7 @@ import {
   mergeSettings,
   mergeStyle,
   presetFor,
+  wholeIn,
   type OverlayConfig,
   type OverlayStyle,
   type RankBoard,
@@ -28,8 +29,6 @@ type Target = { section: 'alerts' | 'timer' | 'score' } | { section: 'rank'; boa
 const accepted = (): OverlayCommandAnswer => ({ ok: true });
 const refused = (reason: string): OverlayCommandAnswer => ({ ok: false, reason });
 
-const wholeIn = (value: unknown, min: number, max: number): value is number =>
-  Number.isInteger(value) && (value as number) >= min && (value as number) <= max;
 const nameOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 function targetOf(command: Command): Target | undefined {

@@ -93,6 +93,10 @@ export const isRecord = (value: unknown): value is Record<string, unknown> =>
 export const member = (value: unknown, key: string): unknown =>
   isRecord(value) && Object.hasOwn(value, key) ? value[key] : undefined;
 
+/** A whole number (5 and 5.0, not "5") from `min` to `max`. */
+export const wholeIn = (value: unknown, min: number, max: number): value is number =>
+  Number.isInteger(value) && (value as number) >= min && (value as number) <= max;
+
 const CONTROL_CHARS = /[\u0000-\u001f\u007f]/g;
 const COLOR = /^#[0-9a-fA-F]{6}$/;
 const GIFT_ID = /^[0-9]{1,15}$/;

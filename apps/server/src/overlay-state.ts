@@ -11,6 +11,7 @@ import {
   loadConfig,
   member,
   presetList,
+  wholeIn,
   type OverlayConfig,
   type OverlayFont,
   type OverlayRule,
@@ -94,9 +95,6 @@ export interface OverlayCore {
   runRule(section: 'timer' | 'score', index: number, times: number, name: string): boolean;
   rebuildRules(): void;
 }
-
-const wholeIn = (value: unknown, min: number, max: number): value is number =>
-  Number.isInteger(value) && (value as number) >= min && (value as number) <= max;
 
 type Engine = RuleEngine<number>;
 

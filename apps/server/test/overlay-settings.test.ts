@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import {
   OVERLAY_FONTS,
   PRESETS,
+  SETTING_FIELDS,
   STYLE_FIELDS,
   STYLE_KINDS,
   checkRules,
@@ -357,4 +358,137 @@ test('the font table cannot be changed', () => {
     'itim',
     'sriracha',
   ]);
+});
+
+/** "key value, key value" as a record: digits become numbers, true/false booleans, the rest text. */
+const valuesOf = (text: string): Record<string, unknown> =>
+  Object.fromEntries(
+    text.split(', ').map((pair) => {
+      const [key, raw] = pair.split(' ') as [string, string];
+      const value = raw === 'true' ? true : raw === 'false' ? false : /^-?\d+$/.test(raw) ? Number(raw) : raw;
+      return [key, value];
+    }),
+  );
+
+test('every preset holds exactly the looks of the preset table', () => {
+  const first: Record<string, string> = {
+    alerts:
+      'layout card, anim bounce, particles stars, font kanit, weight 700, size 34, avatar_size 120, text_color #f4ecff, name_color #ffc83d, accent_color #9a55ff, card_color #16111f, card_opacity 92, border 3, border_color #9a55ff, radius 26, stroke 0, stroke_color #0d0a14, glow 14, shadow true',
+    rank: 'layout list, rows 5, font kanit, weight 700, size 30, width 460, text_color #f4ecff, value_color #ffc83d, title_color #c49bff, accent_color #9a55ff, row_color #16111f, row_opacity 78, border 2, border_color #7b2eeb, radius 16, stroke 0, stroke_color #0d0a14, glow 8, shadow true, show_title true, show_avatar true, show_value true, medals true, align left',
+    timer:
+      'layout digital, format auto, font chakra-petch, weight 700, italic false, size 110, label_scale 34, text_color #ffffff, gradient false, grad_color #c49bff, label_color #c49bff, accent_color #9a55ff, stroke 0, stroke_color #0d0a14, glow 26, shadow true, bg_color #0d0a14, bg_opacity 0, border 0, border_color #9a55ff, radius 24, align center, anim pop, float_delta true, show_names true, warn_seconds 60, warn_color #ff4d5e',
+    score:
+      'layout row, font kanit, weight 900, italic false, size 96, label_scale 70, spacing 2, separator /, text_color #ffe58a, gradient true, gradient_to #ff9f1c, label_color #fff4dc, goal_color #fff4dc, accent_color #ffc83d, stroke 6, stroke_color #2a1600, glow 18, shadow true, bg_color #16111f, bg_opacity 0, border 0, border_color #ffc83d, radius 24, padding 16, align center, anim pop, float_delta true, confetti true, reached_text ครบเป้าแล้ว!, bar_width 520, bar_height 22',
+  };
+  const rows: [string, string, string, string][] = [
+    ['alerts', 'night', 'การ์ดม่วงยามค่ำ', ''],
+    ['alerts', 'neon', 'ชมพูนีออน', 'font chakra-petch, particles hearts, text_color #ffffff, name_color #ff3d9a, accent_color #ff3d9a, card_color #0d0a14, card_opacity 88, border_color #ff3d9a, glow 22'],
+    ['alerts', 'gold', 'ทองหรู', 'layout center, anim zoom, particles coins, font kanit, weight 900, text_color #fff4dc, name_color #ffc83d, accent_color #ffc83d, card_opacity 0, border 0, stroke 6, stroke_color #2a1600, glow 18'],
+    ['alerts', 'mint', 'มินต์สดใส', 'font prompt, particles confetti, text_color #0d2a20, name_color #0b7a55, accent_color #7ff0c1, card_color #eafff6, card_opacity 96, border_color #7ff0c1, radius 30, glow 0, shadow false'],
+    ['alerts', 'party', 'ปาร์ตี้', 'layout center, anim drop, particles confetti, font sriracha, weight 400, text_color #ffffff, name_color #ffc83d, accent_color #ff3d9a, card_opacity 0, border 0, stroke 6, stroke_color #3a0d4f, glow 0'],
+    ['alerts', 'clean', 'แถบมินิมอล', 'layout banner, anim slide, particles none, font anuphan, text_color #1b1626, name_color #7b2eeb, accent_color #7b2eeb, card_color #ffffff, card_opacity 96, border 0, radius 14, glow 0, shadow true'],
+    ['rank', 'glass', 'กระจกม่วง', ''],
+    ['rank', 'gold', 'ทองหรู', 'font prompt, text_color #fff4dc, value_color #ffc83d, title_color #ffe58a, accent_color #ffc83d, row_color #2a1600, row_opacity 82, border_color #ffc83d, glow 10'],
+    ['rank', 'neon', 'ชมพูนีออน', 'font chakra-petch, text_color #ffffff, value_color #ff3d9a, title_color #ff3d9a, accent_color #ff3d9a, row_color #0d0a14, row_opacity 80, border_color #ff3d9a, glow 16'],
+    ['rank', 'podium', 'โพเดียม', 'layout podium, rows 3, width 640'],
+    ['rank', 'clean', 'มินิมอล', 'font anuphan, row_opacity 0, border 0, stroke 4, stroke_color #0d0a14, glow 0, value_color #7ff0c1, title_color #ffffff, accent_color #ffffff'],
+    ['rank', 'row', 'แนวนอน', 'layout row, rows 5, width 1100, size 26'],
+    ['rank', 'ticker', 'ตัววิ่ง', 'layout ticker, rows 10, width 1200, size 28, row_opacity 85, radius 999'],
+    ['timer', 'neon', 'นีออนม่วง', ''],
+    ['timer', 'gold', 'ทองคำ', 'font kanit, weight 900, text_color #ffe58a, gradient true, grad_color #ff9f1c, label_color #fff4dc, accent_color #ffc83d, stroke 6, stroke_color #2a1600, glow 16'],
+    ['timer', 'pink', 'ชมพูนีออน', 'font mali, text_color #ffffff, label_color #ffd1e8, accent_color #ff3d9a, bg_color #ff3d9a, bg_opacity 85, radius 40, glow 0'],
+    ['timer', 'clean', 'มินิมอลขาว', 'font anuphan, text_color #ffffff, label_color #ffffff, accent_color #ffffff, stroke 5, stroke_color #0d0a14, glow 0'],
+    ['timer', 'pill', 'ป้ายมืด', 'font kanit, text_color #7ff0c1, label_color #7ff0c1, accent_color #7ff0c1, bg_color #16111f, bg_opacity 88, radius 999, glow 0'],
+    ['timer', 'bar', 'แถบเวลา', 'layout bar, font kanit, size 64, accent_color #ff3d9a, bg_color #16111f, bg_opacity 70, stroke 4, stroke_color #0d0a14, glow 0'],
+    ['timer', 'ring', 'วงแหวน', 'layout ring, font prompt, size 72, accent_color #ffc83d, label_color #ffe58a, glow 10'],
+    ['score', 'gold', 'ทองคำ', ''],
+    ['score', 'neon', 'นีออนม่วง', 'font chakra-petch, weight 700, text_color #ffffff, gradient true, gradient_to #c49bff, label_color #c49bff, goal_color #c49bff, accent_color #9a55ff, stroke 0, glow 28'],
+    ['score', 'pink', 'ชมพูนีออน', 'font mali, weight 700, text_color #ffffff, gradient false, label_color #ffd1e8, goal_color #ffd1e8, accent_color #ff3d9a, stroke 6, stroke_color #5a0d33, glow 14'],
+    ['score', 'clean', 'มินิมอลขาว', 'font anuphan, weight 700, text_color #ffffff, gradient false, label_color #ffffff, goal_color #ffffff, accent_color #ffffff, stroke 5, stroke_color #0d0a14, glow 0'],
+    ['score', 'pill', 'ป้ายมืด', 'font kanit, weight 700, size 72, text_color #7ff0c1, gradient false, label_color #f4ecff, goal_color #f4ecff, accent_color #7ff0c1, stroke 0, glow 0, bg_opacity 88, radius 999, padding 20'],
+    ['score', 'bar', 'แถบพลัง', 'layout bar, size 56, accent_color #9a55ff, gradient_to #ff3d9a, bg_opacity 70'],
+    ['score', 'ring', 'วงแหวน', 'layout ring, font prompt, size 72, accent_color #ffc83d'],
+  ];
+  for (const kind of STYLE_KINDS) {
+    const table = rows.filter(([k]) => k === kind);
+    assert.deepEqual(
+      PRESETS[kind].map((p) => [p.id, p.name]),
+      table.map(([, id, name]) => [id, name]),
+      `${kind}: ids, names and order`,
+    );
+  }
+  for (const [kind, id, , differences] of rows) {
+    const look = presetFor(kind as 'rank', id);
+    const expected = { ...valuesOf(first[kind]!), ...(differences === '' ? {} : valuesOf(differences)), preset: id };
+    assert.deepEqual(look, expected, `${kind} ${id}`);
+  }
+});
+
+test('every style and setting field has its kind and bounds', () => {
+  // "key kind", with the bounds of a range, the limit of a text and the values of a choice.
+  const styleTables: Record<string, string> = {
+    alerts:
+      'layout choice card center banner, anim choice bounce slide zoom drop flip, particles choice hearts stars confetti coins none, font font, weight weight, size range 16 80, avatar_size range 48 260, text_color color, name_color color, accent_color color, card_color color, card_opacity range 0 100, border range 0 12, border_color color, radius range 0 80, stroke range 0 12, stroke_color color, glow range 0 60, shadow bool',
+    rank: 'layout choice list podium row ticker, rows range 1 10, font font, weight weight, size range 14 72, width range 220 1600, text_color color, value_color color, title_color color, accent_color color, row_color color, row_opacity range 0 100, border range 0 10, border_color color, radius range 0 60, stroke range 0 12, stroke_color color, glow range 0 60, shadow bool, show_title bool, show_avatar bool, show_value bool, medals bool, align choice left center right',
+    timer:
+      'layout choice digital blocks bar ring, format choice auto hms ms, font font, weight weight, italic bool, size range 24 260, label_scale range 0 100, text_color color, gradient bool, grad_color color, label_color color, accent_color color, stroke range 0 24, stroke_color color, glow range 0 80, shadow bool, bg_color color, bg_opacity range 0 100, border range 0 16, border_color color, radius range 0 120, align choice left center right, anim choice pop bounce flip shake none, float_delta bool, show_names bool, warn_seconds range 0 600, warn_color color',
+    score:
+      'layout choice row stack bar ring, font font, weight weight, italic bool, size range 24 240, label_scale range 0 150, spacing range 0 40, separator text 3, text_color color, gradient bool, gradient_to color, label_color color, goal_color color, accent_color color, stroke range 0 24, stroke_color color, glow range 0 80, shadow bool, bg_color color, bg_opacity range 0 100, border range 0 16, border_color color, radius range 0 120, padding range 0 80, align choice left center right, anim choice pop bounce flip shake none, float_delta bool, confetti bool, reached_text text 40, bar_width range 200 1600, bar_height range 8 80',
+  };
+  const settingTables: Record<string, string> = {
+    alerts: 'enabled bool, min_coins range 1 100000, duration range 2 20, big_coins range 1 100000, message text 60, sound bool, volume range 0 100',
+    rank: 'title text 40',
+    timer: 'start range 1 2592000, max range 0 2592000, label text 40, end_text text 40',
+    score: 'label text 20, goal range 0 100000, show_goal bool, min_zero bool, cap_goal bool, hotkeys bool',
+  };
+  const describe = (f: FieldDef): string => {
+    switch (f.kind) {
+      case 'range':
+        return `${f.key} range ${f.min} ${f.max}`;
+      case 'text':
+        return `${f.key} text ${f.max}`;
+      case 'choice':
+        return `${f.key} choice ${f.values.join(' ')}`;
+      default:
+        return `${f.key} ${f.kind}`;
+    }
+  };
+  for (const kind of STYLE_KINDS) {
+    assert.deepEqual(STYLE_FIELDS[kind].map(describe), styleTables[kind]!.split(', '), `${kind} style fields`);
+    assert.deepEqual(SETTING_FIELDS[kind].map(describe), settingTables[kind]!.split(', '), `${kind} setting fields`);
+  }
+});
+
+test('the default settings of every section', () => {
+  const config = loadConfig(undefined);
+  const settings = (record: object) =>
+    Object.fromEntries(Object.entries(record).filter(([key]) => key !== 'style' && key !== 'rules'));
+  assert.deepEqual(settings(config.alerts), {
+    enabled: true,
+    min_coins: 1,
+    duration: 5,
+    big_coins: 100,
+    message: 'ขอบคุณมากนะ 💜',
+    sound: true,
+    volume: 60,
+  });
+  assert.deepEqual(settings(config.rank.coins), { title: 'อันดับผู้ส่งเหรียญ' });
+  assert.deepEqual(settings(config.rank.likes), { title: 'อันดับกดใจ' });
+  assert.deepEqual(settings(config.timer), { start: 300, max: 0, label: 'เวลาไลฟ์', end_text: 'หมดเวลา!' });
+  assert.deepEqual(settings(config.score), {
+    label: 'WIN',
+    goal: 10,
+    show_goal: true,
+    min_zero: true,
+    cap_goal: false,
+    hotkeys: false,
+  });
+  assert.deepEqual(Object.keys(config), ['alerts', 'rank', 'timer', 'score']);
+  assert.deepEqual(Object.keys(config.timer), ['start', 'max', 'label', 'end_text', 'rules', 'style']);
+  assert.deepEqual(Object.keys(config.score), ['label', 'goal', 'show_goal', 'min_zero', 'cap_goal', 'hotkeys', 'rules', 'style']);
+  assert.deepEqual(Object.keys(config.rank.likes), ['title', 'style']);
+  assert.deepEqual(
+    Object.keys(config.alerts),
+    ['enabled', 'min_coins', 'duration', 'big_coins', 'message', 'sound', 'volume', 'style'],
+  );
 });

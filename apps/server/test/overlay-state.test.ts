@@ -612,3 +612,40 @@ test('the catalog lists the fonts and every preset summary', () => {
     ],
   );
 });
+
+test('the sample names of test alerts', () => {
+  assert.deepEqual(TEST_NAMES, ['น้องมะลิ', 'พี่ต้นข้าว', 'BoyGamer', 'ป้าแดง', 'Somchai_99', 'มายด์', 'แพรวา', 'Nong_Fah', 'ต้นกล้า', 'ใบเตย']);
+});
+
+test('records go out with their fields in a fixed order', () => {
+  const { state, run } = room({ config: { timer: { rules: [{ on: 'like', seconds: 5 }] } } }, scripted(0, 0, 0));
+  state.applyEvent({ kind: 'gift', viewer: who('a'), gift_id: '1', gift_name: 'Lion', count: 1, coins: 5, gift_image: 'https://x/l.png' });
+  state.applyEvent(like('a', 1));
+  run({ op: 'alert_test', big: true });
+  run({ op: 'alert_test' });
+  const messages = state.drain();
+  assert.deepEqual(
+    messages.map((m) => [...Object.keys(m), ...('alert' in m ? Object.keys(m.alert) : [])].join(' ')),
+    [
+      'type alert viewer gift_id gift_name gift_image count coins total big',
+      'type target delta name',
+      'type alert viewer gift_id gift_name count coins big test',
+      'type alert viewer gift_id gift_name count coins big test',
+    ],
+  );
+  const snapshot = state.snapshot();
+  assert.deepEqual(Object.keys(snapshot), ['type', 'score', 'timer', 'rank', 'rank_likes', 'viewers', 'config', 'fonts']);
+  assert.deepEqual(Object.keys(snapshot.timer), ['running', 'remaining_ms']);
+  assert.deepEqual(Object.keys(snapshot.viewers), ['coins', 'likes']);
+  assert.deepEqual(Object.keys(snapshot.rank[0]!), ['id', 'name', 'avatar', 'coins', 'gifts', 'likes']);
+  const stored = state.persistable();
+  assert.deepEqual(Object.keys(stored), ['score', 'timer', 'timer_seconds_per_coin', 'rank', 'config']);
+  assert.deepEqual(Object.keys(stored.timer), ['running', 'ends_at', 'remaining_ms']);
+  assert.deepEqual(Object.keys(stored.config.timer.rules[0]!), ['on', 'match', 'every', 'wait_s', 'enabled', 'seconds']);
+});
+
+test('a gift without a price puts its viewer on the coins board with 0 coins', () => {
+  const { state } = room(undefined, silent);
+  state.applyEvent(gift('a', null, 3));
+  assert.deepEqual(state.snapshot().rank, [{ id: 'a', name: 'name a', avatar: '', coins: 0, gifts: 3, likes: 0 }]);
+});
