@@ -240,6 +240,15 @@ test('remove waits for the pending save, and no save starts for a removed room',
   await assert.rejects(later);
   assert.equal(h.store.saves.length, 2);
   assert.equal(h.store.pending.length, 0);
+
+  h.store.slow = false;
+  const { room: dirty } = await created(h.platform);
+  assert.ok(h.platform.overlayCommand(dirty, { op: 'score', delta: 2 }).ok);
+  await h.platform.remove(dirty);
+  const saves = h.store.saves.length;
+  await h.platform.flushOverlays();
+  await assert.rejects(h.platform.rotateKey(dirty, 'game'));
+  assert.equal(h.store.saves.length, saves, 'neither the overlay save nor a rotation writes a removed room');
 });
 
 test('changes to one room are saved one at a time, each built on the previous outcome', async (t) => {
