@@ -1,5 +1,5 @@
 // Gift alert overlay: one thank-you card at a time for the gifts of the stream.
-import { connectOverlay, DEMO_NAMES, preview } from './lib/overlay.ts';
+import { connectOverlay, DEMO_NAMES, preview, useFont } from './lib/overlay.ts';
 import { createAlertQueue } from './thanks/alert-queue.ts';
 import type { AlertSettings } from './thanks/card.ts';
 import { demoSteps, type DemoKind } from './thanks/demo.ts';
@@ -24,9 +24,17 @@ function demo(kind: DemoKind): void {
   }
 }
 
+/** Fetches the card font ahead of the first card, so that its text never shows late. */
+function warmFont(settings: AlertSettings): void {
+  const stack = useFont(settings.style.font, settings.fonts);
+  document.fonts.load(`${settings.style.weight} 32px ${stack}`, 'ขอบคุณ Thanks 0123').catch(() => {});
+}
+
 connectOverlay({
   overlay(message) {
-    const first = queue.configure({ ...message.config.alerts, fonts: message.fonts });
+    const settings: AlertSettings = { ...message.config.alerts, fonts: message.fonts };
+    warmFont(settings);
+    const first = queue.configure(settings);
     if (!first) return;
     if (preview) demo('plain');
     queue.start();
