@@ -127,4 +127,23 @@ describe('leaderboard page', { skip: browserSkip() }, () => {
       await done();
     }
   });
+
+  test('the board stands at the edge or in the middle that align names', async () => {
+    await open('&preview=1');
+    try {
+      const cases: Array<[string, (left: number, right: number) => boolean]> = [
+        ['right', (_l, r) => Math.abs(r - (700 - 18)) < 1],
+        ['center', (l, r) => Math.abs(l + r - 700) < 1],
+        ['left', (l) => Math.abs(l - 18) < 1],
+      ];
+      for (const [align, placed] of cases) {
+        await settle(() => room.command({ op: 'style', section: 'rank', board: 'coins', values: { align } }));
+        const box = await run.page.locator('.board').evaluate((n) => n.getBoundingClientRect().toJSON());
+        assert.ok(placed(box.left, box.right), `${align}: ${JSON.stringify(box)}`);
+        assert.equal(await run.page.locator('.item .name').first().evaluate((n) => getComputedStyle(n).textAlign), align);
+      }
+    } finally {
+      await done();
+    }
+  });
 });
