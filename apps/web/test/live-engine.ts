@@ -104,21 +104,43 @@ export interface Reports<T> {
   pending(): number;
 }
 
-export async function exposeReports<T = unknown>(page: Page, name: string): Promise<Reports<T>> {
+/** A queue with the push that feeds it. */
+function createReports<T>(): Reports<T> & { push(value: T): void } {
   const queue: T[] = [];
   const seen: T[] = [];
   const waiters: Array<(value: T) => void> = [];
-  await page.exposeFunction(name, (value: T) => {
-    seen.push(value);
-    const waiter = waiters.shift();
-    if (waiter) waiter(value);
-    else queue.push(value);
-  });
   return {
+    push(value) {
+      seen.push(value);
+      const waiter = waiters.shift();
+      if (waiter) waiter(value);
+      else queue.push(value);
+    },
     next: () => (queue.length > 0 ? Promise.resolve(queue.shift() as T) : new Promise<T>((done) => waiters.push(done))),
     taken: () => [...seen],
     pending: () => queue.length,
   };
+}
+
+export async function exposeReports<T = unknown>(page: Page, name: string): Promise<Reports<T>> {
+  const { push, ...reports } = createReports<T>();
+  await page.exposeFunction(name, push);
+  return reports;
+}
+
+/**
+ * Counts the sockets the page makes, read in the page itself: with the page clock held, a count read
+ * right after `page.clock.runFor` is exact, whatever the network takes.
+ */
+export async function countSockets(page: Page): Promise<() => Promise<number>> {
+  await page.addInitScript(`(() => {
+    const Native = WebSocket;
+    window.socketsMade = 0;
+    window.WebSocket = class Counted extends Native {
+      constructor(...args) { super(...args); window.socketsMade++; }
+    };
+  })();`);
+  return () => page.evaluate(() => (window as unknown as { socketsMade: number }).socketsMade);
 }
 
 /**
@@ -129,7 +151,9 @@ export async function watchSocketCloses(page: Page): Promise<Reports<string>> {
   const reports = await exposeReports<string>(page, 'socketClosed');
   await page.addInitScript(`(() => {
     const Native = WebSocket;
-    const slot = Object.getOwnPropertyDescriptor(Native.prototype, 'onclose');
+    let proto = Native.prototype;
+    let slot;
+    while (proto && !(slot = Object.getOwnPropertyDescriptor(proto, 'onclose'))) proto = Object.getPrototypeOf(proto);
     class Watched extends Native {
       get onclose() { return slot.get.call(this); }
       set onclose(fn) {
@@ -149,22 +173,14 @@ export function overlayMessages(engine: LiveEngine, secrets: RoomSecrets, type: 
   const socket = new WebSocket(
     `${engine.http.replace('http:', 'ws:')}/ws/overlay?room=${secrets.room}&key=${encodeURIComponent(secrets.overlay_key)}`,
   );
-  const queue: Record<string, unknown>[] = [];
-  const seen: Record<string, unknown>[] = [];
-  const waiters: Array<(value: Record<string, unknown>) => void> = [];
+  const { push, ...reports } = createReports<Record<string, unknown>>();
   socket.on('error', () => {});
   socket.on('message', (data) => {
     const message = JSON.parse(String(data)) as Record<string, unknown>;
-    if (message.type !== type) return;
-    seen.push(message);
-    const waiter = waiters.shift();
-    if (waiter) waiter(message);
-    else queue.push(message);
+    if (message.type === type) push(message);
   });
   return {
-    next: () => (queue.length > 0 ? Promise.resolve(queue.shift()!) : new Promise((done) => waiters.push(done))),
-    taken: () => [...seen],
-    pending: () => queue.length,
+    ...reports,
     close: () => socket.close(),
   };
 }

@@ -10,6 +10,7 @@ import { TEST_NAMES } from '@quillora/server/gift-alerts';
 import { OVERLAY_FONTS } from '@quillora/server/overlay-fields';
 import type { RoomSecrets } from '@quillora/server/rooms';
 import {
+  countSockets,
   exposeReports,
   holdClock,
   launchProbeBrowser,
@@ -67,23 +68,24 @@ describe('overlay toolkit in a browser', { skip: browserSkip() }, () => {
   async function probe(
     query = '',
     clock = false,
-  ): Promise<{ context: BrowserContext; page: Page; reports: Reports<unknown>; closes: Reports<string> }> {
+  ): Promise<{ context: BrowserContext; page: Page; reports: Reports<unknown>; closes: Reports<string>; made: () => Promise<number> }> {
     const context = await newContext(browser);
     const page = await context.newPage();
     if (clock) await holdClock(page);
     const reports = await exposeReports(page, 'report');
+    const made = await countSockets(page);
     const closes = await watchSocketCloses(page);
     await servePage(page, engine, PROBE, PROBE_HTML);
     await page.goto(`${engine.http}${PROBE}${query}`);
     assert.equal(await reports.next(), 'ready');
-    return { context, page, reports, closes };
+    return { context, page, reports, closes, made };
   }
   const linkOf = (secrets: RoomSecrets) => `?room=${secrets.room}&key=${encodeURIComponent(secrets.overlay_key)}`;
 
   describe('channel', () => {
     test('opens /ws/overlay on its own host, hands whole messages by type, and reopens 1500 ms after the engine closes it', async () => {
       const secrets = await engine.createRoom();
-      const { context, page, reports, closes } = await probe(linkOf(secrets), true);
+      const { context, page, reports, closes, made } = await probe(linkOf(secrets), true);
       try {
         const before = engine.upgrades.length;
         await page.evaluate(() =>
@@ -104,8 +106,9 @@ describe('overlay toolkit in a browser', { skip: browserSkip() }, () => {
         await closes.next();
         const count = engine.upgrades.length;
         await page.clock.runFor(1499);
-        assert.equal(engine.upgrades.length, count, 'no new socket before 1500 ms');
+        assert.equal(await made(), 1, 'no new socket before 1500 ms');
         await page.clock.runFor(1);
+        assert.equal(await made(), 2);
         assert.deepEqual(await reports.next(), { type: 'overlay', score: 3, hasFonts: true });
         assert.equal(engine.upgrades.length, count + 1);
       } finally {
@@ -115,7 +118,7 @@ describe('overlay toolkit in a browser', { skip: browserSkip() }, () => {
 
     test('without a key the channel is tried with an empty key, refused, and tried again every 1500 ms', async () => {
       const secrets = await engine.createRoom();
-      const { context, page, closes } = await probe(`?room=${secrets.room}`, true);
+      const { context, page, closes, made } = await probe(`?room=${secrets.room}`, true);
       try {
         const before = engine.upgrades.length;
         await page.evaluate(() => kit.connectOverlay({ overlay: () => report('snapshot without a key') }));
@@ -124,8 +127,9 @@ describe('overlay toolkit in a browser', { skip: browserSkip() }, () => {
           assert.equal(engine.upgrades.at(-1), `/ws/overlay?room=${secrets.room}&key=`);
           assert.equal(engine.upgrades.length, before + attempt);
           await page.clock.runFor(1499);
-          assert.equal(engine.upgrades.length, before + attempt, `attempt ${attempt}: not before 1500 ms`);
+          assert.equal(await made(), attempt, `attempt ${attempt}: not before 1500 ms`);
           await page.clock.runFor(1);
+          assert.equal(await made(), attempt + 1, `attempt ${attempt}: at 1500 ms, without backoff`);
         }
         assert.equal(await page.evaluate(() => document.body.classList.contains('preview')), false);
       } finally {

@@ -8,6 +8,7 @@ import { browserSkip, launchBrowser, newContext } from '@quillora/test-support/b
 import { broadcast } from '@quillora/server/fanout';
 import type { RoomSecrets } from '@quillora/server/rooms';
 import {
+  countSockets,
   holdClock,
   startLiveEngine,
   watchSocketCloses,
@@ -33,13 +34,17 @@ describe('platform test game page', { skip: browserSkip() }, () => {
     await engine?.close();
   });
 
-  async function open(query: string, clock = false): Promise<{ context: BrowserContext; page: Page; closes: Reports<string> }> {
+  async function open(
+    query: string,
+    clock = false,
+  ): Promise<{ context: BrowserContext; page: Page; closes: Reports<string>; made: () => Promise<number> }> {
     const context = await newContext(browser, 450, 800);
     const page = await context.newPage();
     if (clock) await holdClock(page);
+    const made = await countSockets(page);
     const closes = await watchSocketCloses(page);
     await page.goto(`${engine.http}/games/test-game/${query}`);
-    return { context, page, closes };
+    return { context, page, closes, made };
   }
   const linkOf = (secrets: RoomSecrets) => `?room=${secrets.room}&key=${encodeURIComponent(secrets.game_key)}`;
 
@@ -146,15 +151,17 @@ describe('platform test game page', { skip: browserSkip() }, () => {
 
   test('a dropped connection shows the disconnected line and the page reconnects 1500 ms later', async () => {
     const secrets = await engine.createRoom();
-    const { context, page } = await open(linkOf(secrets), true);
+    const { context, page, closes, made } = await open(linkOf(secrets), true);
     try {
       await shows(page, 'status', LINKED_APP_OFF);
       const before = engine.upgrades.length;
       engine.dropSockets(secrets, 'games');
-      await shows(page, 'status', UNLINKED_APP_OFF);
+      await closes.next();
+      assert.equal(await page.textContent('#status'), UNLINKED_APP_OFF);
       await page.clock.runFor(1499);
-      assert.equal(engine.upgrades.length, before);
+      assert.equal(await made(), 1, 'no attempt before 1500 ms');
       await page.clock.runFor(1);
+      assert.equal(await made(), 2);
       await shows(page, 'status', LINKED_APP_OFF);
       assert.equal(engine.upgrades.length, before + 1);
     } finally {
@@ -186,7 +193,7 @@ describe('platform test game page', { skip: browserSkip() }, () => {
 
   test('after a key rotation the page keeps showing the disconnected line', async () => {
     const secrets = await engine.createRoom();
-    const { context, page, closes } = await open(linkOf(secrets), true);
+    const { context, page, closes, made } = await open(linkOf(secrets), true);
     try {
       await shows(page, 'status', LINKED_APP_OFF);
       await engine.app.platform.rotateKey(engine.room(secrets), 'game');
@@ -195,8 +202,9 @@ describe('platform test game page', { skip: browserSkip() }, () => {
       const before = engine.upgrades.length;
       for (let attempt = 1; attempt <= 2; attempt++) {
         await page.clock.runFor(1499);
-        assert.equal(engine.upgrades.length, before + attempt - 1, `attempt ${attempt}: not before 1500 ms`);
+        assert.equal(await made(), attempt, `attempt ${attempt}: not before 1500 ms`);
         await page.clock.runFor(1);
+        assert.equal(await made(), attempt + 1, `attempt ${attempt}: at 1500 ms`);
         await closes.next();
         assert.equal(engine.upgrades.length, before + attempt, `attempt ${attempt}`);
       }

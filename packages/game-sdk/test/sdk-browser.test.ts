@@ -5,6 +5,7 @@ import { once, type EventEmitter } from 'node:events';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { browserSkip, newContext } from '@quillora/test-support/browser';
 import {
+  countSockets,
   exposeReports,
   holdClock,
   launchProbeBrowser,
@@ -38,15 +39,18 @@ describe('game SDK in a browser', { skip: browserSkip() }, () => {
   });
 
   /** A probe page of the engine's origin with the SDK loaded and the page clock under the test's control. */
-  async function probe(query: string): Promise<{ context: BrowserContext; page: Page; reports: Reports<Report> }> {
+  async function probe(
+    query: string,
+  ): Promise<{ context: BrowserContext; page: Page; reports: Reports<Report>; made: () => Promise<number> }> {
     const context = await newContext(browser);
     const page = await context.newPage();
     await holdClock(page);
+    const made = await countSockets(page);
     const reports = await exposeReports<Report>(page, 'report');
     await servePage(page, engine, PROBE, PROBE_HTML);
     await page.goto(`${engine.http}${PROBE}${query}`);
     assert.equal(await reports.next(), 'ready');
-    return { context, page, reports };
+    return { context, page, reports, made };
   }
 
   /** Calls connect in the page and reports every message of the listed types. */
@@ -152,7 +156,7 @@ describe('game SDK in a browser', { skip: browserSkip() }, () => {
 
   test('after the engine closes the socket the SDK reports it and reconnects 1500 ms later, resynchronised', async () => {
     const secrets = await engine.createRoom();
-    const { context, page, reports } = await probe(`?room=${secrets.room}&key=${encodeURIComponent(secrets.game_key)}`);
+    const { context, page, reports, made } = await probe(`?room=${secrets.room}&key=${encodeURIComponent(secrets.game_key)}`);
     try {
       await connectIn(page, null, ['connection', 'hello']);
       assert.deepEqual(await nextOf(reports, 'connection'), { connected: true });
@@ -161,8 +165,9 @@ describe('game SDK in a browser', { skip: browserSkip() }, () => {
       engine.dropSockets(secrets, 'games');
       assert.deepEqual(await nextOf(reports, 'connection'), { connected: false });
       await page.clock.runFor(1499);
-      assert.equal(engine.upgrades.length, before, 'no attempt before 1500 ms');
+      assert.equal(await made(), 1, 'no attempt before 1500 ms');
       await page.clock.runFor(1);
+      assert.equal(await made(), 2, 'the attempt at 1500 ms');
       assert.deepEqual(await nextOf(reports, 'connection'), { connected: true });
       assert.equal(((await nextOf(reports, 'hello')) as { room: string }).room, secrets.room);
       assert.equal(engine.upgrades.length, before + 1);
@@ -173,14 +178,17 @@ describe('game SDK in a browser', { skip: browserSkip() }, () => {
 
   test('after a key rotation (4003) every attempt with the old key is refused and reported, 1500 ms apart', async () => {
     const secrets = await engine.createRoom();
-    const { context, page, reports } = await probe(`?room=${secrets.room}&key=${encodeURIComponent(secrets.game_key)}`);
+    const { context, page, reports, made } = await probe(`?room=${secrets.room}&key=${encodeURIComponent(secrets.game_key)}`);
     try {
       await connectIn(page, null, ['connection']);
       assert.deepEqual(await reports.next(), { type: 'connection', message: { connected: true } });
       await engine.app.platform.rotateKey(engine.room(secrets), 'game');
       assert.deepEqual(await reports.next(), { type: 'connection', message: { connected: false } });
       for (let attempt = 1; attempt <= 2; attempt++) {
-        await page.clock.runFor(1500);
+        await page.clock.runFor(1499);
+        assert.equal(await made(), attempt, `attempt ${attempt}: not before 1500 ms`);
+        await page.clock.runFor(1);
+        assert.equal(await made(), attempt + 1, `attempt ${attempt}: at 1500 ms, without backoff`);
         assert.deepEqual(await reports.next(), { type: 'connection', message: { connected: false } }, `attempt ${attempt}`);
       }
     } finally {
@@ -190,7 +198,7 @@ describe('game SDK in a browser', { skip: browserSkip() }, () => {
 
   test('close during the wait after a drop opens no new connection', async () => {
     const secrets = await engine.createRoom();
-    const { context, page, reports } = await probe(`?room=${secrets.room}&key=${encodeURIComponent(secrets.game_key)}`);
+    const { context, page, reports, made } = await probe(`?room=${secrets.room}&key=${encodeURIComponent(secrets.game_key)}`);
     try {
       await connectIn(page, null, ['connection']);
       assert.deepEqual(await reports.next(), { type: 'connection', message: { connected: true } });
@@ -199,6 +207,7 @@ describe('game SDK in a browser', { skip: browserSkip() }, () => {
       const before = engine.upgrades.length;
       await page.evaluate(() => (window as unknown as Record<string, any>).link.close());
       await page.clock.runFor(10_000);
+      assert.equal(await made(), 1);
       assert.equal(engine.upgrades.length, before);
       assert.equal(reports.pending(), 0);
     } finally {
