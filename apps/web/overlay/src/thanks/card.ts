@@ -100,6 +100,7 @@ export function buildCard(alert: Alert, tier: Tier, settings: AlertSettings): Ca
 
   const card = el('div', `card layout-${layout} tier-${tier} enter-${entry}`);
   card.style.setProperty('--accent', accent);
+  card.style.setProperty('--ray', hexA(accent, 0.55));
   card.style.fontFamily = useFont(s.font, settings.fonts);
   card.style.fontWeight = String(s.weight);
   card.style.fontSize = `${s.size * scale}px`;
