@@ -98,6 +98,27 @@ describe('overlay channel', () => {
     assert.ok(page.sockets.every((s) => s.url === page.sockets[0]!.url));
   });
 
+  test('an address the browser refuses is tried again 1500 ms later', () => {
+    const page = fakePage('?room=r1&key=k1');
+    let tries = 0;
+    page.env.openSocket = () => {
+      tries++;
+      throw new SyntaxError('bad address');
+    };
+    const previous = globalThis.reportError;
+    globalThis.reportError = () => {};
+    try {
+      connectOverlay({}, page.env);
+      assert.equal(tries, 1);
+      page.clock.advance(RECONNECT_MS - 1);
+      assert.equal(tries, 1, 'not before 1500 ms');
+      page.clock.advance(1);
+      assert.equal(tries, 2);
+    } finally {
+      globalThis.reportError = previous;
+    }
+  });
+
   test('a failing handler is reported and the socket goes on', () => {
     const page = fakePage('?room=r1&key=k1');
     const reported: unknown[] = [];

@@ -202,6 +202,20 @@ describe('connection loop', () => {
     assert.deepEqual(statuses, []);
   });
 
+  test('close while the socket is still opening closes it, gives one last report and makes no further attempt', () => {
+    const page = fakePage();
+    const link = connect({}, page.env);
+    const reports: boolean[] = [];
+    link.on('connection', (m) => reports.push(m.connected));
+    link.close();
+    assert.equal(page.last().closeCalls, 1);
+    page.last().closed();
+    page.clock.advance(10 * RECONNECT_MS);
+    assert.equal(page.sockets.length, 1);
+    assert.equal(page.clock.pending(), 0);
+    assert.deepEqual(reports, [false]);
+  });
+
   test('an address the browser refuses counts as a failed attempt, reported to handlers added after connect, and is tried again', async () => {
     const page = fakePage();
     let tries = 0;
