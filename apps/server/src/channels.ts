@@ -177,7 +177,9 @@ export function createChannels({
       const parsed = parse(data);
       if (!parsed.ok || fieldOf(parsed.value, 'type') !== 'score') return;
       const at = now();
-      if (at - room.lastScoreAt < SCORE_GAP_MS) return;
+      // A clock set back must not hold scores off until it catches up again.
+      const since = at - room.lastScoreAt;
+      if (since >= 0 && since < SCORE_GAP_MS) return;
       room.lastScoreAt = at;
       engine.overlayCommand(room, { op: 'score', delta: 1 });
     };

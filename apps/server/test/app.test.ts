@@ -1,10 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { RoomDocument, RoomStore } from '../src/rooms.ts';
-import { gameClient, startEngine } from './engine-fixture.ts';
+import { INSTALL_ROOT } from '../src/app.ts';
+import { DEMO_SPEC, gameClient, startEngine } from './engine-fixture.ts';
 
 const json = (body: unknown, headers: Record<string, string> = {}) => ({
   method: 'POST',
@@ -210,4 +211,32 @@ test('restoreRooms brings stored rooms back with the keys they had', async () =>
   const game = await gameClient(second, s);
   game.socket.close();
   await second.close();
+});
+
+test('pages are served only for games of the platform folder, not of an extra game folder', async () => {
+  const extra = mkdtempSync(join(tmpdir(), 'quillora-extra-games-'));
+  mkdirSync(join(extra, 'extra-game'));
+  writeFileSync(join(extra, 'extra-game/game.json'), JSON.stringify({ ...DEMO_SPEC, id: 'extra-game' }));
+  writeFileSync(join(extra, 'extra-game/index.html'), '<p>extra</p>');
+  const engine = await startEngine({ gameDirs: [extra] });
+  const made = await engine.fetch('/api/rooms', json({ game: 'extra-game' }));
+  assert.equal(made.status, 201);
+  for (const path of ['/games/extra-game/', '/games/extra-game/index.html']) {
+    const res = await engine.fetch(path);
+    assert.equal(res.status, 404, path);
+    assert.deepEqual(await res.json(), { error: 'not found' }, path);
+  }
+  assert.equal((await engine.fetch('/games/demo/')).status, 200);
+  await engine.close();
+  rmSync(extra, { recursive: true });
+});
+
+test('the installation serves the platform test game page at /games/test-game/', async () => {
+  const engine = await startEngine({ root: INSTALL_ROOT });
+  const res = await engine.fetch('/games/test-game/');
+  assert.equal(res.status, 200);
+  assert.equal(res.headers.get('content-type'), 'text/html; charset=utf-8');
+  assert.equal(res.headers.get('referrer-policy'), 'no-referrer');
+  assert.equal(await res.text(), readFileSync(join(INSTALL_ROOT, 'games/test-game/index.html'), 'utf8'));
+  await engine.close();
 });

@@ -237,6 +237,28 @@ test('score messages add one point at most once a second per room, whatever they
   await engine.close();
 });
 
+test('a score right after the clock was set back is not held off', async () => {
+  let shift = 0;
+  const engine = await startEngine({ now: () => engine.clock.now() + shift });
+  const s = await engine.createRoom();
+  const room = roomOf(engine, s.room);
+  const game = await gameClient(engine, s);
+  const server = newest(room.games);
+  const cases: Array<[number, number]> = [
+    [0, 1],
+    [60 * 60 * 1000, 2],
+  ];
+  for (const [back, score] of cases) {
+    shift -= back;
+    const done = handled(server);
+    game.send({ type: 'score' });
+    await done;
+    assert.equal(room.overlay.snapshot().score, score, `set back ${back} ms`);
+  }
+  game.socket.close();
+  await engine.close();
+});
+
 test('an observer flag other than 1 counts as a running game', async () => {
   const engine = await startEngine();
   const s = await engine.createRoom();

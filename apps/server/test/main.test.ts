@@ -84,3 +84,21 @@ test('SIGINT also flushes and exits with 0', async () => {
   run.child.kill('SIGINT');
   assert.equal(await run.exited, 0);
 });
+
+test('the Google warning is written unless both the client id and the secret are set', async () => {
+  const cases: Array<[Record<string, string>, boolean]> = [
+    [{ GOOGLE_CLIENT_ID: 'id' }, true],
+    [{ GOOGLE_CLIENT_SECRET: 'secret' }, true],
+    [{ GOOGLE_CLIENT_ID: 'id', GOOGLE_CLIENT_SECRET: '' }, true],
+    [{ GOOGLE_CLIENT_ID: 'id', GOOGLE_CLIENT_SECRET: 'secret' }, false],
+  ];
+  await Promise.all(
+    cases.map(async ([env, warned]) => {
+      const run = start(['--dev'], { PORT: '0', ...env });
+      await run.firstLine();
+      run.child.kill('SIGTERM');
+      assert.equal(await run.exited, 0, JSON.stringify(env));
+      assert.equal(run.err().includes('google login is not configured'), warned, JSON.stringify(env));
+    }),
+  );
+});

@@ -4,7 +4,8 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { AddressInfo } from 'node:net';
+import { connect, type AddressInfo } from 'node:net';
+import { once } from 'node:events';
 import { sendJson } from '../src/http-utils.ts';
 import { createRouter, foldersOf, type RouterOptions } from '../src/routes.ts';
 import type { RoomApi } from '../src/room-api.ts';
@@ -204,6 +205,65 @@ test('a game file path never leaves the game folder, and a broken escape is not 
     const text = await res.text();
     if (body) assert.equal(text, body, path);
     else assert.deepEqual(JSON.parse(text), { error: 'not found' }, path);
+  }
+  await app.close();
+  rmSync(root, { recursive: true });
+});
+
+/** The status line of a request sent byte for byte, so that no client tidies its path first. */
+async function rawStatus(base: string, path: string): Promise<string> {
+  const socket = connect(Number(new URL(base).port), '127.0.0.1');
+  await once(socket, 'connect');
+  socket.write(`GET ${path} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`);
+  const chunks: Buffer[] = [];
+  socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+  await once(socket, 'end');
+  socket.destroy();
+  return Buffer.concat(chunks).toString('latin1').split('\r\n', 1)[0] ?? '';
+}
+
+test('no static path leaves its folder, however it is written', async () => {
+  const root = makeRoot();
+  const app = await serve({ root, engine: true, site: true, dev: true });
+  const paths = [
+    '/overlay/..%2F..%2F..%2Fpackage.json',
+    '/overlay/%2E%2E.html',
+    '/overlay/fonts/..%2F..%2Ffonts%2Ffonts.css',
+    '/fonts/..%2F..%2F..%2Fpackage.json',
+    '/site/brand/..%2F..%2F..%2Fpackage.json',
+    '/site/..%2F..%2Fpackage.json',
+    '/sdk/..%2F..%2Fpackage.json',
+  ];
+  for (const path of paths) {
+    const res = await app.fetch(path);
+    assert.equal(res.status, 404, path);
+    assert.deepEqual(await res.json(), { error: 'not found' }, path);
+  }
+  const raw = [
+    '/overlay/../../../package.json',
+    '/overlay/fonts/../../../../package.json',
+    '/fonts/../../../package.json',
+    '/site/brand/../../../package.json',
+    '/games/demo/../../package.json',
+    '/games/demo/../demo-secret/key.txt',
+    '/games/demo/art/../../secret.txt',
+  ];
+  for (const path of raw) assert.equal(await rawStatus(app.base, path), 'HTTP/1.1 404 Not Found', path);
+  assert.equal(await rawStatus(app.base, '/games/demo/art/../index.html'), 'HTTP/1.1 200 OK');
+  await app.close();
+  rmSync(root, { recursive: true });
+});
+
+test('a development page whose file is missing is not found', async () => {
+  const root = makeRoot();
+  rmSync(join(root, 'apps/server/public'), { recursive: true });
+  rmSync(join(root, 'apps/web/index.html'));
+  const app = await serve({ root, dev: true });
+  for (const path of ['/dev/', '/']) {
+    const res = await app.fetch(path);
+    assert.equal(res.status, 404, path);
+    assert.equal(res.headers.get('content-type'), 'application/json; charset=utf-8', path);
+    assert.deepEqual(await res.json(), { error: 'not found' }, path);
   }
   await app.close();
   rmSync(root, { recursive: true });
