@@ -37,14 +37,19 @@ describe('platform test game page', { skip: browserSkip() }, () => {
   async function open(
     query: string,
     clock = false,
-  ): Promise<{ context: BrowserContext; page: Page; closes: Reports<string>; made: () => Promise<number> }> {
+  ): Promise<{ context: BrowserContext; page: Page; closes: Reports<string>; made: () => Promise<number>; failed: Promise<string> }> {
     const context = await newContext(browser, 450, 800);
     const page = await context.newPage();
+    const failed = new Promise<string>((done) =>
+      page.on('console', (message) => {
+        if (message.type() === 'error' && message.text().includes('quillora:')) done(message.text());
+      }),
+    );
     if (clock) await holdClock(page);
     const made = await countSockets(page);
     const closes = await watchSocketCloses(page);
     await page.goto(`${engine.http}/games/test-game/${query}`);
-    return { context, page, closes, made };
+    return { context, page, closes, made, failed };
   }
   const linkOf = (secrets: RoomSecrets) => `?room=${secrets.room}&key=${encodeURIComponent(secrets.game_key)}`;
 
@@ -69,10 +74,11 @@ describe('platform test game page', { skip: browserSkip() }, () => {
   for (const query of unlinked) {
     test(`without room or key (${JSON.stringify(query)}) the page stays at its first texts and opens nothing`, async () => {
       const before = engine.upgrades.length;
-      const { context, page } = await open(query, true);
+      const { context, page, made, failed } = await open(query, true);
       try {
-        await page.waitForFunction(() => document.readyState === 'complete');
+        assert.match(await failed, /quillora: missing room or key in the page URL/);
         await page.clock.runFor(5000);
+        assert.equal(await made(), 0);
         assert.equal(await page.textContent('#status'), CONNECTING);
         assert.equal(await page.textContent('#score'), '0');
         assert.equal(await page.textContent('#gain'), 'รอผู้ชม');

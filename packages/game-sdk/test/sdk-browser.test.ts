@@ -108,7 +108,7 @@ describe('game SDK in a browser', { skip: browserSkip() }, () => {
   const missing = ['', '?room=r1', '?key=k1', '?room=&key=k1'];
   for (const query of missing) {
     test(`connect on a page address ${JSON.stringify(query)} throws the missing-key error and opens nothing`, async () => {
-      const { context, page } = await probe(query);
+      const { context, page, made } = await probe(query);
       try {
         const before = engine.upgrades.length;
         const thrown = await page.evaluate(() => {
@@ -121,6 +121,7 @@ describe('game SDK in a browser', { skip: browserSkip() }, () => {
         });
         assert.equal(thrown, 'quillora: missing room or key in the page URL');
         await page.clock.runFor(5000);
+        assert.equal(await made(), 0);
         assert.equal(engine.upgrades.length, before);
       } finally {
         await context.close();
