@@ -1,6 +1,7 @@
 // A real engine on port 0 with one room, driven through the room API as the companion does, and a
 // page of Chromium that opens one of the overlay pages of that room with its clock under control.
 import { mkdirSync } from 'node:fs';
+import { after, before } from 'node:test';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -142,4 +143,51 @@ export async function openPage(browser: Browser, url: string, width: number, hei
 export async function withBrowser(): Promise<Browser> {
   mkdirSync(OUTPUT_DIR, { recursive: true });
   return launchBrowser();
+}
+
+export interface PageVisit {
+  readonly run: PageRun;
+  readonly room: Room;
+  /** Runs the step (an overlay command, or any action) and waits for the snapshot that follows it. */
+  settle(step: Record<string, unknown> | (() => Promise<unknown>)): Promise<Record<string, any>>;
+}
+
+/**
+ * For a describe block of one overlay page: one browser for the block, and for each visit a fresh
+ * engine and room with the page open at its OBS size, past its first snapshot, closed afterwards.
+ */
+export function pageSuite(page: string, width: number, height: number, prepare?: (run: PageRun) => Promise<void>) {
+  let browser: Browser | undefined;
+  before(async () => {
+    browser = await withBrowser();
+  });
+  after(async () => {
+    await browser?.close();
+  });
+  return {
+    async visit(body: (visit: PageVisit) => Promise<void>, extra = ''): Promise<void> {
+      const room = await startRoom();
+      try {
+        const run = await openPage(browser!, room.pageUrl(page, extra), width, height);
+        try {
+          await run.frames('overlay');
+          if (prepare) await prepare(run);
+          await body({
+            run,
+            room,
+            async settle(step) {
+              const snapshot = await run.nextFrame('overlay');
+              await (typeof step === 'function' ? step() : room.command(step));
+              await snapshot();
+              return run.last('overlay');
+            },
+          });
+        } finally {
+          await run.close();
+        }
+      } finally {
+        await room.close();
+      }
+    },
+  };
 }
