@@ -70,15 +70,11 @@ export function createBoardView(stage: HTMLElement): BoardView {
     const place = el('div', 'place', placeMark(index, s.medals));
     paintText(place, { ...s, italic: false }, s.value_color);
     row.append(place);
-    if (s.show_avatar) {
-      row.classList.add('with-picture');
-      row.append(picture(entry, s.size * (s.layout === 'podium' ? 2.2 : 1.35), s.accent_color, used));
-    }
+    if (s.show_avatar) row.append(picture(entry, s.size * (s.layout === 'podium' ? 2.2 : 1.35), s.accent_color, used));
     const name = el('div', 'name', entry.name);
     paintText(name, { ...s, italic: false }, s.text_color);
     row.append(name);
     if (s.show_value) {
-      row.classList.add('with-value');
       const { value, unit } = valueOf(entry, look.board);
       const shown = el('div', 'value');
       const digits = el('span', 'amount');
