@@ -1,8 +1,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser } from 'playwright-core';
 import { browserSkip } from '@quillora/test-support/browser';
-import { openPage, startRoom, withBrowser, type PageRun, type Room } from './overlay-page-fixture.ts';
+import { pageSuite, type PageRun } from './overlay-page-fixture.ts';
 
 const DEMO_NAMES = ['น้องมะลิ', 'พี่ต้นข้าว', 'BoyGamer', 'ป้าแดง', 'Somchai_99', 'มายด์', 'แพรวา', 'Nong_Fah', 'ต้นกล้า', 'ใบเตย'];
 
@@ -41,30 +40,10 @@ const cardsSeen = (run: PageRun) => run.page.evaluate(() => (window as unknown a
 const stageCards = (run: PageRun) => run.page.locator('#stage .card').count();
 
 describe('gift alert page', { skip: browserSkip() }, () => {
-  let browser: Browser;
-  let room: Room;
-  before(async () => {
-    browser = await withBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-  });
-
-  async function open(extra = ''): Promise<PageRun> {
-    room = await startRoom();
-    const run = await openPage(browser, room.pageUrl('thanks', extra), 800, 450);
-    await run.frames('overlay');
-    await run.page.evaluate(WATCH_CARDS);
-    return run;
-  }
-  async function done(run: PageRun) {
-    await run.close();
-    await room.close();
-  }
+  const suite = pageSuite('thanks', 800, 450, (run) => run.page.evaluate(WATCH_CARDS));
 
   test('an alert_test puts one card with the sample texts', async () => {
-    const run = await open();
-    try {
+    await suite.visit(async ({ run, room }) => {
       await room.command({ op: 'alert_test' });
       await run.frames('alert');
       const [card] = await cardsSeen(run);
@@ -76,14 +55,11 @@ describe('gift alert page', { skip: browserSkip() }, () => {
       assert.equal(card.comboHidden, count < 2);
       assert.equal(card.combo.startsWith('×'), true);
       await run.screenshot('thanks-card');
-    } finally {
-      await done(run);
-    }
+    });
   });
 
   test('a burst gives the small cards, then the big one', async () => {
-    const run = await open();
-    try {
+    await suite.visit(async ({ run, room }) => {
       await room.command({ op: 'alert_test', burst: true });
       await run.frames('alert', 5);
       for (let i = 0; i < 6; i++) await run.page.clock.runFor(5 * 1000 + 650);
@@ -94,9 +70,7 @@ describe('gift alert page', { skip: browserSkip() }, () => {
       for (const small of cards.slice(0, -1)) assert.deepEqual([small.tier, small.gift], ['normal', 'Rose'], JSON.stringify(cards));
       const names = cards.slice(0, -1).map((c) => c.name);
       assert.equal(new Set(names).size, names.length, 'one card per sample viewer');
-    } finally {
-      await done(run);
-    }
+    });
   });
 
   test('a gift shows the tier of its value', async () => {
@@ -105,8 +79,7 @@ describe('gift alert page', { skip: browserSkip() }, () => {
       [30, 5, 'big'],
       [1000, 1, 'mega'],
     ];
-    const run = await open();
-    try {
+    await suite.visit(async ({ run, room }) => {
       let n = 0;
       for (const [coins, count, tier] of cases) {
         n++;
@@ -126,14 +99,11 @@ describe('gift alert page', { skip: browserSkip() }, () => {
         cards.map((c) => [c.tier, c.name, c.gift, c.combo]),
         cases.map(([, count, tier]) => [tier, 'Somchai_99', 'Lion', `×${count}`]),
       );
-    } finally {
-      await done(run);
-    }
+    });
   });
 
   test('a big gift celebrates with rays, a flash and a fresh look of the card', async () => {
-    const run = await open();
-    try {
+    await suite.visit(async ({ run, room }) => {
       await room.simulate({ kind: 'gift', viewer: { id: 'lion', name: 'ป้าแดง', avatar: '' }, gift_id: '6369', gift_name: 'Lion', count: 1, coins: 150 });
       await run.frames('alert');
       assert.equal(await run.page.locator('.card.tier-big .rays').count(), 1);
@@ -141,14 +111,11 @@ describe('gift alert page', { skip: browserSkip() }, () => {
       await run.screenshot('thanks-big');
       await run.page.clock.runFor(900);
       assert.equal(await run.page.locator('.flash').count(), 0);
-    } finally {
-      await done(run);
-    }
+    });
   });
 
   test('alert_clear empties the stage and nothing comes back', async () => {
-    const run = await open();
-    try {
+    await suite.visit(async ({ run, room }) => {
       await room.command({ op: 'alert_test' });
       await room.command({ op: 'alert_test', big: true });
       await run.frames('alert', 2);
@@ -159,21 +126,16 @@ describe('gift alert page', { skip: browserSkip() }, () => {
       await run.page.clock.runFor(30_000);
       assert.equal(await stageCards(run), 0);
       assert.equal((await cardsSeen(run)).length, 1);
-    } finally {
-      await done(run);
-    }
+    });
   });
 
   test('the banner and center layouts', async () => {
-    const run = await open();
-    try {
+    await suite.visit(async ({ run, room, settle }) => {
       for (const [preset, layout] of [
         ['clean', 'banner'],
         ['gold', 'center'],
       ] as const) {
-        const snapshot = await run.nextFrame('overlay');
-        await room.command({ op: 'preset', section: 'alerts', preset });
-        await snapshot();
+        await settle({ op: 'preset', section: 'alerts', preset });
         await room.simulate({
           kind: 'gift',
           viewer: { id: `v-${preset}`, name: 'แพรวา', avatar: '' },
@@ -186,16 +148,34 @@ describe('gift alert page', { skip: browserSkip() }, () => {
         await run.screenshot(`thanks-${layout}`);
         await run.page.clock.runFor(6_000);
       }
-    } finally {
-      await done(run);
-    }
+    });
+  });
+
+  test('a layout change while a card shows leaves that card; the next card takes the new layout', async () => {
+    await suite.visit(async ({ run, room, settle }) => {
+      const rose = (id: string) => ({ kind: 'gift', viewer: { id, name: id, avatar: '' }, gift_id: '5655', gift_name: 'Rose', count: 1, coins: 1 });
+      await room.simulate(rose('first'));
+      await run.frames('alert');
+      await settle({ op: 'style', section: 'alerts', values: { layout: 'banner', size: 20 } });
+      await room.simulate(rose('second'));
+      await run.frames('alert', 2);
+      const shown = run.page.locator('#stage .card');
+      assert.deepEqual(await shown.evaluate((n) => [n.className.includes('layout-card'), (n as HTMLElement).style.fontSize]), [true, '34px']);
+      assert.equal(await run.page.locator('#stage').evaluate((n) => n.classList.contains('bottom')), false);
+      await run.page.clock.runFor(5_000 + 650);
+      assert.deepEqual((await cardsSeen(run)).map((c) => [c.name, c.layout]), [
+        ['first', 'card'],
+        ['second', 'banner'],
+      ]);
+      assert.equal(await shown.evaluate((n) => (n as HTMLElement).style.fontSize), '20px');
+      assert.equal(await run.page.locator('#stage').evaluate((n) => n.classList.contains('bottom')), true);
+    });
   });
 
   const post = (run: PageRun, data: Record<string, unknown>) => run.page.evaluate((d) => window.postMessage(d, '*'), data);
 
   test('in preview mode the first snapshot brings a sample Rose ×5, and a big demo follows as mega', async () => {
-    const run = await open('&preview=1');
-    try {
+    await suite.visit(async ({ run, room }) => {
       const [sample] = await cardsSeen(run);
       assert.ok(sample && DEMO_NAMES.includes(sample.name), JSON.stringify(sample));
       assert.deepEqual([sample.gift, sample.combo, sample.tier], ['Rose', '×5', 'normal']);
@@ -207,17 +187,12 @@ describe('gift alert page', { skip: browserSkip() }, () => {
       await run.page.clock.runFor(900);
       assert.equal(await run.page.locator('.card.tier-mega.pulsing').count(), 1);
       await run.screenshot('thanks-mega');
-    } finally {
-      await done(run);
-    }
+    }, '&preview=1');
   });
 
   test('the combo demo counts up on one card and turns big at 12 with big_coins 10', async () => {
-    const run = await open('&preview=1');
-    try {
-      const snapshot = await run.nextFrame('overlay');
-      await room.command({ op: 'settings', section: 'alerts', values: { big_coins: 10 } });
-      await snapshot();
+    await suite.visit(async ({ run, room, settle }) => {
+      await settle({ op: 'settings', section: 'alerts', values: { big_coins: 10 } });
       await room.command({ op: 'alert_clear' });
       await run.frames('alert_clear');
       const combo = run.page.locator('#stage .card .combo');
@@ -230,26 +205,20 @@ describe('gift alert page', { skip: browserSkip() }, () => {
       assert.deepEqual(seen, ['', '×3', '×6', '×7', '×9', '×12']);
       const cards = (await cardsSeen(run)).slice(1);
       assert.deepEqual(cards.map((c) => c.tier), ['normal', 'big']);
-    } finally {
-      await done(run);
-    }
+    }, '&preview=1');
   });
 
   test('posted demos are ignored outside preview mode', async () => {
-    const run = await open();
-    try {
+    await suite.visit(async ({ run, room }) => {
       await post(run, { type: 'demo' });
       await post(run, { type: 'demo', big: true });
       await run.page.clock.runFor(1_000);
       assert.equal(await stageCards(run), 0);
-    } finally {
-      await done(run);
-    }
+    });
   });
 
   test('gift and viewer pictures, and the drawn box when a gift picture fails', async () => {
-    const run = await open();
-    try {
+    await suite.visit(async ({ run, room }) => {
       const picture = (fill: string) =>
         `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 64"><circle cx="32" cy="32" r="28" fill="${fill}"/><circle cx="24" cy="26" r="6" fill="#fff"/></svg>`;
       await run.page.route('https://pictures.test/**', (route) =>
@@ -286,8 +255,6 @@ describe('gift alert page', { skip: browserSkip() }, () => {
       await run.frames('alert', 2);
       await run.page.waitForFunction(() => document.querySelector('#stage .gift-pic .gift-box') !== null);
       assert.equal(await run.page.locator('#stage .gift-pic img').count(), 0);
-    } finally {
-      await done(run);
-    }
+    });
   });
 });
