@@ -36,6 +36,17 @@ const WATCH_CARDS = () => {
   }).observe(document.getElementById('stage')!, { childList: true });
 };
 
+/** A gift event of a viewer: one Rose of 1 coin unless told otherwise. */
+const gift = (id: string, name: string, over: Record<string, unknown> = {}) => ({
+  kind: 'gift',
+  viewer: { id, name, avatar: '' },
+  gift_id: '5655',
+  gift_name: 'Rose',
+  count: 1,
+  coins: 1,
+  ...over,
+});
+
 const cardsSeen = (run: PageRun) => run.page.evaluate(() => (window as unknown as { cards_seen: SeenCard[] }).cards_seen);
 const stageCards = (run: PageRun) => run.page.locator('#stage .card').count();
 
@@ -83,14 +94,7 @@ describe('gift alert page', { skip: browserSkip() }, () => {
       let n = 0;
       for (const [coins, count, tier] of cases) {
         n++;
-        await room.simulate({
-          kind: 'gift',
-          viewer: { id: `v${n}`, name: 'Somchai_99', avatar: '' },
-          gift_id: '6369',
-          gift_name: 'Lion',
-          count,
-          coins,
-        });
+        await room.simulate(gift(`v${n}`, 'Somchai_99', { gift_id: '6369', gift_name: 'Lion', count, coins }));
         await run.frames('alert', n);
         await run.page.clock.runFor(12_000);
       }
@@ -104,7 +108,7 @@ describe('gift alert page', { skip: browserSkip() }, () => {
 
   test('a big gift celebrates with rays, a flash and a fresh look of the card', async () => {
     await suite.visit(async ({ run, room }) => {
-      await room.simulate({ kind: 'gift', viewer: { id: 'lion', name: 'ป้าแดง', avatar: '' }, gift_id: '6369', gift_name: 'Lion', count: 1, coins: 150 });
+      await room.simulate(gift('lion', 'ป้าแดง', { gift_id: '6369', gift_name: 'Lion', coins: 150 }));
       await run.frames('alert');
       assert.equal(await run.page.locator('.card.tier-big .rays').count(), 1);
       assert.equal(await run.page.locator('.flash').count(), 1);
@@ -136,14 +140,7 @@ describe('gift alert page', { skip: browserSkip() }, () => {
         ['gold', 'center'],
       ] as const) {
         await settle({ op: 'preset', section: 'alerts', preset });
-        await room.simulate({
-          kind: 'gift',
-          viewer: { id: `v-${preset}`, name: 'แพรวา', avatar: '' },
-          gift_id: '5655',
-          gift_name: 'Rose',
-          count: 3,
-          coins: 1,
-        });
+        await room.simulate(gift(`v-${preset}`, 'แพรวา', { count: 3 }));
         await run.page.waitForFunction((l) => document.querySelector(`#stage .card.layout-${l}`) !== null, layout);
         await run.screenshot(`thanks-${layout}`);
         await run.page.clock.runFor(6_000);
@@ -153,11 +150,10 @@ describe('gift alert page', { skip: browserSkip() }, () => {
 
   test('a layout change while a card shows leaves that card; the next card takes the new layout', async () => {
     await suite.visit(async ({ run, room, settle }) => {
-      const rose = (id: string) => ({ kind: 'gift', viewer: { id, name: id, avatar: '' }, gift_id: '5655', gift_name: 'Rose', count: 1, coins: 1 });
-      await room.simulate(rose('first'));
+      await room.simulate(gift('first', 'first'));
       await run.frames('alert');
       await settle({ op: 'style', section: 'alerts', values: { layout: 'banner', size: 20 } });
-      await room.simulate(rose('second'));
+      await room.simulate(gift('second', 'second'));
       await run.frames('alert', 2);
       const shown = run.page.locator('#stage .card');
       assert.deepEqual(await shown.evaluate((n) => [n.className.includes('layout-card'), (n as HTMLElement).style.fontSize]), [true, '34px']);
@@ -226,15 +222,12 @@ describe('gift alert page', { skip: browserSkip() }, () => {
           ? route.fulfill({ status: 404, body: '' })
           : route.fulfill({ contentType: 'image/svg+xml', body: picture(route.request().url().includes('gift') ? '#ff3d9a' : '#3d9aff') }),
       );
-      await room.simulate({
-        kind: 'gift',
-        viewer: { id: 'pic', name: 'มายด์', avatar: 'https://pictures.test/viewer.svg' },
-        gift_id: '5655',
-        gift_name: 'Rose',
-        count: 1,
-        coins: 1,
-        gift_image: 'https://pictures.test/gift.svg',
-      });
+      await room.simulate(
+        gift('pic', 'มายด์', {
+          viewer: { id: 'pic', name: 'มายด์', avatar: 'https://pictures.test/viewer.svg' },
+          gift_image: 'https://pictures.test/gift.svg',
+        }),
+      );
       await run.frames('alert');
       await run.page.waitForFunction(() => {
         const imgs = [...document.querySelectorAll('#stage img')] as HTMLImageElement[];
@@ -243,15 +236,7 @@ describe('gift alert page', { skip: browserSkip() }, () => {
       assert.equal(await run.page.locator('.gift-pic img').getAttribute('referrerpolicy'), 'no-referrer');
       await run.screenshot('thanks-pictures');
       await run.page.clock.runFor(6_000);
-      await room.simulate({
-        kind: 'gift',
-        viewer: { id: 'pic2', name: 'ต้นกล้า', avatar: '' },
-        gift_id: '5655',
-        gift_name: 'Rose',
-        count: 1,
-        coins: 1,
-        gift_image: 'https://pictures.test/missing.svg',
-      });
+      await room.simulate(gift('pic2', 'ต้นกล้า', { gift_image: 'https://pictures.test/missing.svg' }));
       await run.frames('alert', 2);
       await run.page.waitForFunction(() => document.querySelector('#stage .gift-pic .gift-box') !== null);
       assert.equal(await run.page.locator('#stage .gift-pic img').count(), 0);

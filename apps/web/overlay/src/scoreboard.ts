@@ -1,7 +1,7 @@
 // Score overlay: the room's score with its goal, repainted from every snapshot.
 import { burst, connectOverlay, floatText, replay } from './lib/overlay.ts';
 import { DOWN_COLOR, bumpText, crossedGoal, demoText } from './scoreboard/score-face.ts';
-import { buildScore, type ScoreLook } from './scoreboard/score-view.ts';
+import { paintScore, type ScoreLook } from './scoreboard/score-view.ts';
 
 export const GOAL_CONFETTI = 40;
 export const DEMO_CONFETTI = 30;
@@ -18,12 +18,7 @@ function paint(score: number): void {
   const signature = JSON.stringify([score, look.label, look.goal, look.show_goal, look.style]);
   if (signature === painted) return;
   painted = signature;
-  const built = buildScore(look, score);
-  stage.className = `stage ${built.align}`;
-  const old = stage.querySelector('.score-box');
-  if (old) old.replaceWith(built.box);
-  else stage.prepend(built.box);
-  number = built.number;
+  number = paintScore(stage, look, score);
 }
 
 connectOverlay({

@@ -13,7 +13,14 @@ export function setDigits(host: HTMLElement, text: string): void {
     host.replaceChildren(
       ...chars.map((c) => {
         const cell = document.createElement('span');
-        cell.className = DIGIT.test(c) ? 'digit' : 'sep';
+        cell.style.display = 'inline-block';
+        if (DIGIT.test(c)) {
+          cell.className = 'digit';
+          cell.style.width = '1ch';
+          cell.style.textAlign = 'center';
+        } else {
+          cell.className = 'sep';
+        }
         cell.textContent = c;
         return cell;
       }),

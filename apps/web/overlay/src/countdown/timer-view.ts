@@ -1,6 +1,8 @@
 // The countdown's parts on the stage (label, time, bar or ring), built per layout and repainted in place.
-import { el, floatText, paintBox, paintText, replay, useFont } from '../lib/overlay.ts';
+import { el, floatText, paintBox, paintText, replay } from '../lib/overlay.ts';
 import { clearDigits, setDigits } from './digit-cells.ts';
+import { progressBar, progressRing, type Bar, type Ring } from './progress.ts';
+import { placeBox } from './stage-box.ts';
 import { units, type TimerFace } from './timer-face.ts';
 
 export type TimerStyle = {
@@ -41,10 +43,7 @@ export interface TimerLook {
 }
 
 const RING_RADIUS = 46;
-const RING_LENGTH = 2 * Math.PI * RING_RADIUS;
-const SVG = 'http://www.w3.org/2000/svg';
-const ALIGNS = ['left', 'center', 'right'];
-const FLEX_ALIGN: Record<string, string> = { left: 'flex-start', center: 'center', right: 'flex-end' };
+const RING_WIDTH = 7;
 
 interface Parts {
   readonly layout: string;
@@ -53,19 +52,8 @@ interface Parts {
   /** Takes the motion; its inner line takes the warning pulse. */
   readonly time: HTMLElement;
   readonly line: HTMLElement;
-  readonly fill: HTMLElement | null;
-  readonly ring: HTMLElement | null;
-  readonly arc: SVGCircleElement | null;
-  readonly track: SVGCircleElement | null;
-}
-
-function circle(cls: string): SVGCircleElement {
-  const c = document.createElementNS(SVG, 'circle');
-  c.setAttribute('class', cls);
-  c.setAttribute('cx', '50');
-  c.setAttribute('cy', '50');
-  c.setAttribute('r', String(RING_RADIUS));
-  return c;
+  readonly bar: Bar | null;
+  readonly ring: Ring | null;
 }
 
 function build(stage: HTMLElement, layout: string): Parts {
@@ -74,32 +62,20 @@ function build(stage: HTMLElement, layout: string): Parts {
   const time = el('div', 'time');
   const line = el('div', 'time-line');
   time.append(line);
-  let fill: HTMLElement | null = null;
-  let ring: HTMLElement | null = null;
-  let arc: SVGCircleElement | null = null;
-  let track: SVGCircleElement | null = null;
+  let bar: Bar | null = null;
+  let ring: Ring | null = null;
   if (layout === 'ring') {
-    ring = el('div', 'ring');
-    const svg = document.createElementNS(SVG, 'svg');
-    svg.setAttribute('viewBox', '0 0 100 100');
-    track = circle('track');
-    arc = circle('arc');
-    arc.style.strokeDasharray = String(RING_LENGTH);
-    svg.append(track, arc);
-    const middle = el('div', 'ring-middle');
-    middle.append(label, time);
-    ring.append(svg, middle);
-    box.append(ring);
+    ring = progressRing(RING_RADIUS, RING_WIDTH);
+    ring.middle.append(label, time);
+    box.append(ring.node);
   } else if (layout === 'bar') {
-    const bar = el('div', 'bar');
-    fill = el('div', 'fill');
-    bar.append(fill);
-    box.append(label, time, bar);
+    bar = progressBar();
+    box.append(label, time, bar.node);
   } else {
     box.append(label, time);
   }
   stage.replaceChildren(box);
-  return { layout, box, label, time, line, fill, ring, arc, track };
+  return { layout, box, label, time, line, bar, ring };
 }
 
 export interface TimerView {
@@ -171,12 +147,7 @@ export function createTimerView(stage: HTMLElement): TimerView {
         timeMode = '';
       }
       const p = parts;
-      const align = ALIGNS.includes(s.align) ? s.align : 'center';
-      stage.className = `stage ${align}`;
-      p.box.style.fontFamily = useFont(s.font, look.fonts);
-      p.box.style.fontWeight = String(s.weight);
-      p.box.style.fontSize = `${s.size}px`;
-      p.box.style.alignItems = FLEX_ALIGN[align] ?? 'center';
+      placeBox(stage, p.box, s, look.fonts);
       if (p.layout === 'blocks') paintBox(p.box, s.bg_color, 0, { ...s, border: 0 });
       else paintBox(p.box, s.bg_color, s.bg_opacity, s);
 
@@ -190,23 +161,17 @@ export function createTimerView(stage: HTMLElement): TimerView {
       }
       paintTime(p, look, face, color);
 
-      const fillColor = face.warning ? s.warn_color : s.accent_color;
-      if (p.fill) {
-        const bar = p.fill.parentElement as HTMLElement;
-        bar.style.width = `${s.size * 4.6}px`;
-        bar.style.height = `${Math.max(10, s.size * 0.16)}px`;
-        bar.style.border = s.border > 0 ? `${s.border}px solid ${s.border_color}` : 'none';
-        p.fill.style.width = `${face.fraction * 100}%`;
-        p.fill.style.background = fillColor;
-        p.fill.style.boxShadow = s.glow > 0 ? `0 0 ${s.glow / 2}px ${s.accent_color}` : 'none';
-      }
-      if (p.ring && p.arc) {
-        p.ring.style.width = p.ring.style.height = `${s.size * 3.1}px`;
-        p.arc.style.stroke = fillColor;
-        p.arc.style.strokeDashoffset = String(RING_LENGTH * (1 - face.fraction));
-        p.arc.style.opacity = face.fraction > 0 ? '1' : '0';
-        p.arc.style.filter = s.glow > 0 ? `drop-shadow(0 0 ${s.glow / 6}px ${s.accent_color})` : 'none';
-      }
+      const fill = face.warning ? s.warn_color : s.accent_color;
+      p.bar?.set(face.fraction, {
+        width: s.size * 4.6,
+        height: Math.max(10, s.size * 0.16),
+        border: s.border,
+        border_color: s.border_color,
+        fill,
+        blur: s.glow / 2,
+        glow_color: s.accent_color,
+      });
+      p.ring?.set(face.fraction, s.size * 3.1, fill, s.glow > 0 ? `drop-shadow(0 0 ${s.glow / 6}px ${s.accent_color})` : 'none');
     },
     bump(look: TimerLook, text: string, color: string | null) {
       if (parts) replay(parts.time, look.style.anim);
