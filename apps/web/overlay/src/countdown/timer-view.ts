@@ -2,34 +2,12 @@
 import { el, floatText, paintBox, paintText, replay } from '../lib/overlay.ts';
 import { clearDigits, setDigits } from './digit-cells.ts';
 import { progressBar, progressRing, type Bar, type Ring } from './progress.ts';
-import { placeBox } from './stage-box.ts';
+import { placeBox, type BoxStyle } from './stage-box.ts';
 import { units, type TimerFace } from './timer-face.ts';
 
-export type TimerStyle = {
-  readonly layout: string;
+export type TimerStyle = BoxStyle & {
   readonly format: string;
-  readonly font: string;
-  readonly weight: number;
-  readonly italic: boolean;
-  readonly size: number;
-  readonly label_scale: number;
-  readonly text_color: string;
-  readonly gradient: boolean;
   readonly grad_color: string;
-  readonly label_color: string;
-  readonly accent_color: string;
-  readonly stroke: number;
-  readonly stroke_color: string;
-  readonly glow: number;
-  readonly shadow: boolean;
-  readonly bg_color: string;
-  readonly bg_opacity: number;
-  readonly border: number;
-  readonly border_color: string;
-  readonly radius: number;
-  readonly align: string;
-  readonly anim: string;
-  readonly float_delta: boolean;
   readonly show_names: boolean;
   readonly warn_seconds: number;
   readonly warn_color: string;

@@ -2,37 +2,15 @@
 import { el, fmt, paintBox, paintText } from '../lib/overlay.ts';
 import { setDigits } from '../countdown/digit-cells.ts';
 import { progressBar, progressRing } from '../countdown/progress.ts';
-import { placeBox } from '../countdown/stage-box.ts';
+import { placeBox, type BoxStyle } from '../countdown/stage-box.ts';
 import { goalFraction, reached } from './score-face.ts';
 
-export type ScoreStyle = {
-  readonly layout: string;
-  readonly font: string;
-  readonly weight: number;
-  readonly italic: boolean;
-  readonly size: number;
-  readonly label_scale: number;
+export type ScoreStyle = BoxStyle & {
   readonly spacing: number;
   readonly separator: string;
-  readonly text_color: string;
-  readonly gradient: boolean;
   readonly gradient_to: string;
-  readonly label_color: string;
   readonly goal_color: string;
-  readonly accent_color: string;
-  readonly stroke: number;
-  readonly stroke_color: string;
-  readonly glow: number;
-  readonly shadow: boolean;
-  readonly bg_color: string;
-  readonly bg_opacity: number;
-  readonly border: number;
-  readonly border_color: string;
-  readonly radius: number;
   readonly padding: number;
-  readonly align: string;
-  readonly anim: string;
-  readonly float_delta: boolean;
   readonly confetti: boolean;
   readonly reached_text: string;
   readonly bar_width: number;
