@@ -106,6 +106,28 @@ describe('gift alert page', { skip: browserSkip() }, () => {
     });
   });
 
+  test('gifts of one viewer and gift merge on the shown card; another gift of that viewer waits for its own', async () => {
+    await suite.visit(async ({ run, room }) => {
+      const combo = run.page.locator('#stage .card .combo');
+      await room.simulate(gift('mali', 'น้องมะลิ', { count: 2 }));
+      await run.frames('alert');
+      assert.equal(await combo.innerText(), '×2');
+      await room.simulate(gift('mali', 'น้องมะลิ', { gift_id: '6369', gift_name: 'Lion', count: 1 }));
+      await room.simulate(gift('mali', 'น้องมะลิ', { count: 1000 }));
+      await run.frames('alert', 3);
+      assert.equal(await combo.innerText(), '×1,002');
+      await run.page.clock.runFor(11_000 + 650);
+      assert.deepEqual(
+        (await cardsSeen(run)).map((c) => [c.gift, c.tier]),
+        [
+          ['Rose', 'normal'],
+          ['Rose', 'mega'],
+          ['Lion', 'normal'],
+        ],
+      );
+    });
+  });
+
   test('a big gift celebrates with rays, a flash and a fresh look of the card', async () => {
     await suite.visit(async ({ run, room }) => {
       await room.simulate(gift('lion', 'ป้าแดง', { gift_id: '6369', gift_name: 'Lion', coins: 150 }));
