@@ -65,6 +65,8 @@ describe('leaderboard page', { skip: browserSkip() }, () => {
       assert.deepEqual(await names(run), ['ผู้ชม c', 'ผู้ชม b', 'ผู้ชม a']);
       const heights = await run.page.locator('.item').evaluateAll((nodes) => nodes.map((n) => n.getBoundingClientRect().height));
       assert.ok(heights[1]! > heights[0]! && heights[0]! > heights[2]!, JSON.stringify(heights));
+      const gaps = await run.page.locator('.item').evaluateAll((nodes) => nodes.map((n) => getComputedStyle(n).rowGap));
+      assert.deepEqual(gaps, ['12px', '12px', '12px'], 'parts of a place 0.4 em apart');
       await run.screenshot('leaderboard-podium');
     }));
 
