@@ -2,10 +2,11 @@
  * config.json: the companion's own settings, changed one update at a time and
  * replaced by a rename, with the room keys and the site token kept only encrypted.
  */
-import { lstat, mkdir, open, readFile, rename, rm } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { lstat, readFile, rename, rm } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { RoomSecrets } from '@quillora/server/rooms';
 import type { OsEncryption } from './os-encryption.ts';
+import { writeFileSynced } from './synced-write.ts';
 
 export const CONFIG_FILE = 'config.json';
 export const SECRETS_KEY = 'secrets_encrypted';
@@ -56,16 +57,7 @@ export interface ConfigFile {
 
 export const nodeConfigFiles: ConfigFiles = Object.freeze({
   readFile: (path: string) => readFile(path),
-  async writeFile(path: string, data: string) {
-    await mkdir(dirname(path), { recursive: true });
-    const handle = await open(path, 'w');
-    try {
-      await handle.writeFile(data, 'utf8');
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-  },
+  writeFile: writeFileSynced,
   rename: (from: string, to: string) => rename(from, to),
   remove: (path: string) => rm(path, { force: true, recursive: true }),
   async exists(path: string) {

@@ -2,9 +2,9 @@
  * The gift catalog: the built-in gift list merged with every gift a refresh from
  * TikTok's public gift list has ever brought (saved in the user-data folder).
  */
-import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import { readFile, rename, rm } from 'node:fs/promises';
 import { cutText, trimText } from '@quillora/protocol/live-event';
+import { writeFileSynced } from './synced-write.ts';
 
 export interface GiftEntry {
   id: string;
@@ -62,16 +62,7 @@ const NUMERAL = /^[+-]?(?:[0-9]+\.?[0-9]*|\.[0-9]+)(?:[eE][+-]?[0-9]+)?$/;
 
 export const nodeCatalogFiles: CatalogFiles = Object.freeze({
   readFile: (path: string) => readFile(path, 'utf8'),
-  async writeFile(path: string, data: string) {
-    await mkdir(dirname(path), { recursive: true });
-    const handle = await open(path, 'w');
-    try {
-      await handle.writeFile(data, 'utf8');
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-  },
+  writeFile: writeFileSynced,
   rename: (from: string, to: string) => rename(from, to),
   remove: (path: string) => rm(path, { force: true }),
 });
