@@ -347,6 +347,134 @@ describe('overlay toolkit in a browser', { skip: browserSkip() }, () => {
       }
     });
 
+    // Rows of [r, g, b] of what the page shows in the box, decoded by the page itself from a screenshot.
+    async function pixels(page: Page, box: { x: number; y: number; width: number; height: number }): Promise<number[][][]> {
+      const png = (await page.screenshot({ clip: box })).toString('base64');
+      return page.evaluate(async ({ png, width, height }) => {
+        const img = new Image();
+        img.src = `data:image/png;base64,${png}`;
+        await img.decode();
+        const canvas = document.createElement('canvas');
+        canvas.width = width;
+        canvas.height = height;
+        const g = canvas.getContext('2d')!;
+        g.drawImage(img, 0, 0);
+        const data = g.getImageData(0, 0, width, height).data;
+        const rows: number[][][] = [];
+        for (let y = 0; y < height; y++) {
+          const row: number[][] = [];
+          for (let x = 0; x < width; x++) row.push([data[(y * width + x) * 4]!, data[(y * width + x) * 4 + 1]!, data[(y * width + x) * 4 + 2]!]);
+          rows.push(row);
+        }
+        return rows;
+      }, { png, width: box.width, height: box.height });
+    }
+
+    // Outline #00ff00; gradient from #ff0000 at the top to #0000ff at the bottom.
+    const isOutline = ([r, g, b]: number[]) => g! > 200 && r! < 60 && b! < 60;
+    const isFill = ([r, g, b]: number[]) => g! < 40 && r! + b! > 180;
+    const OUTLINED = { stroke: 40, stroke_color: '#00ff00', glow: 0, shadow: false };
+
+    /** Across the glyph's middle row from its centre outwards: the fill, then outline of about half the stroke on each side. */
+    function assertOutlinedStem(row: number[][], centre: number, what: string) {
+      assert.ok(isFill(row[centre]!), `${what}: the stem's centre shows the gradient, got rgb(${row[centre]})`);
+      for (const step of [-1, 1]) {
+        let x = centre;
+        while (row[x] && !isOutline(row[x]!)) x += step;
+        let width = 0;
+        while (row[x] && isOutline(row[x]!)) {
+          width++;
+          x += step;
+        }
+        assert.ok(width >= 16 && width <= 24, `${what}: outline of ${width} px on the ${step < 0 ? 'left' : 'right'}, want about 20`);
+      }
+    }
+
+    test('paintText: a gradient with a thick stroke keeps the outline under the fill, top to bottom', async () => {
+      const { context, page } = await probe();
+      try {
+        const box = await page.evaluate((outlined) => {
+          const node = kit.el('div', '', 'I');
+          node.style.cssText = 'position:absolute;left:40px;top:20px;font-size:200px;line-height:1;padding:0 50px';
+          document.body.append(node);
+          kit.paintText(node, outlined, '#ff0000', '#0000ff');
+          const r = node.getBoundingClientRect();
+          return { x: Math.round(r.x), y: Math.round(r.y), width: Math.round(r.width), height: Math.round(r.height) };
+        }, OUTLINED);
+        const rows = await pixels(page, box);
+        const middle = Math.round(box.height / 2);
+        const centre = Math.round(box.width / 2);
+        assertOutlinedStem(rows[middle]!, centre, 'I');
+        const column = rows.map((row) => row[centre]!).filter(isFill);
+        assert.ok(column.length > 40, `a tall stem of gradient, got ${column.length} px`);
+        const [top, bottom] = [column[0]!, column.at(-1)!];
+        assert.ok(top[0]! > top[2]! && bottom[2]! > bottom[0]!, `red at the top, blue at the bottom: rgb(${top}) .. rgb(${bottom})`);
+      } finally {
+        await context.close();
+      }
+    });
+
+    test('paintText: the laid-over fill follows text the page changes later, cell by cell, and stays text', async () => {
+      const { context, page } = await probe();
+      try {
+        await page.evaluate((outlined) => {
+          const host = kit.el('div');
+          host.style.cssText = 'position:absolute;left:40px;top:20px;font-size:200px;line-height:1;white-space:nowrap';
+          for (const c of ['-', '-']) {
+            const cell = kit.el('span', 'digit', c);
+            cell.style.cssText = 'display:inline-block;width:1.6ch;text-align:center';
+            host.append(cell);
+          }
+          document.body.append(host);
+          kit.paintText(host, outlined, '#ff0000', '#0000ff');
+          (window as any).host = host;
+        }, OUTLINED);
+        // The page's own paths: a cell's text replaced, and a text node's value changed in place.
+        const cells = await page.evaluate(async () => {
+          const host = (window as any).host as HTMLElement;
+          const [a, b] = [...host.children] as HTMLElement[];
+          a!.textContent = 'I';
+          b!.firstChild!.nodeValue = 'I';
+          await new Promise(requestAnimationFrame);
+          return [a!, b!].map((cell) => {
+            const r = cell.getBoundingClientRect();
+            return { x: Math.round(r.x), y: Math.round(r.y), width: Math.round(r.width), height: Math.round(r.height) };
+          });
+        });
+        for (const [i, box] of cells.entries()) {
+          const rows = await pixels(page, box);
+          assertOutlinedStem(rows[Math.round(box.height / 2)]!, Math.round(box.width / 2), `cell ${i}`);
+        }
+
+        const markup = await page.evaluate(async () => {
+          const host = (window as any).host as HTMLElement;
+          const cell = host.firstElementChild as HTMLElement;
+          cell.textContent = '<b>x</b>';
+          await new Promise(requestAnimationFrame);
+          return {
+            text: host.textContent,
+            elements: host.querySelectorAll('*').length,
+            copy: getComputedStyle(cell, '::after').content,
+          };
+        });
+        assert.deepEqual(markup, { text: '<b>x</b>I', elements: 2, copy: '"<b>x</b>" / ""' });
+
+        const plain = await page.evaluate(() => {
+          const host = (window as any).host as HTMLElement;
+          kit.paintText(host, { stroke: 40, stroke_color: '#00ff00' }, '#ff0000');
+          const cell = host.firstElementChild as HTMLElement;
+          cell.textContent = '7';
+          return {
+            copy: getComputedStyle(cell, '::after').content,
+            marked: host.querySelectorAll('[data-fill-text]').length + (host.hasAttribute('data-fill-text') ? 1 : 0),
+          };
+        });
+        assert.deepEqual(plain, { copy: 'none', marked: 0 }, 'plain text has no laid-over copy');
+      } finally {
+        await context.close();
+      }
+    });
+
     test('paintBox: background at its opacity, border and corners; nothing when off; text painting keeps it', async () => {
       const { context, page } = await probe();
       try {

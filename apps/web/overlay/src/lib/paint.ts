@@ -1,4 +1,5 @@
 // Elements, numbers and the painting of text and boxes from an overlay style.
+import { layerFill, unlayerFill } from './fill-layer.ts';
 
 /** The style fields the painters read; a field a kind lacks counts as off. */
 export interface PaintStyle {
@@ -110,6 +111,7 @@ export function paintText(
     css.setProperty('-webkit-text-stroke', '');
     css.setProperty('paint-order', '');
     css.filter = '';
+    unlayerFill(node);
     return;
   }
   const stroke = num(style.stroke);
@@ -122,9 +124,12 @@ export function paintText(
   if (stroke > 0) {
     css.setProperty('-webkit-text-stroke', `${stroke}px ${text(style.stroke_color, '#000000')}`);
     css.setProperty('paint-order', 'stroke fill');
+    // The glyphs now draw only the outline; the gradient is laid over them as a copy of the text.
+    layerFill(node, color, gradTo);
   } else {
     css.setProperty('-webkit-text-stroke', '');
     css.setProperty('paint-order', '');
+    unlayerFill(node);
   }
   css.filter = gradientFilter(style, glowColor);
 }
