@@ -238,7 +238,8 @@ export function createRoomPlatform(options: RoomPlatformOptions = {}): RoomPlatf
     overlay: createOverlayState(doc.overlay, { now, random }),
     overlayDirty: false,
     overlayBroadcastPending: false,
-    lastScoreAt: 0,
+    // No score yet: the first one always counts, whatever the clock reads.
+    lastScoreAt: Number.NEGATIVE_INFINITY,
     seenGifts: new Map(),
     windowStart: 0,
     windowCount: 0,

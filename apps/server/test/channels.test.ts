@@ -259,6 +259,19 @@ test('a score right after the clock was set back is not held off', async () => {
   await engine.close();
 });
 
+test('the first score of a room counts even on a clock that starts at zero', async (t) => {
+  const engine = await startEngine({ now: () => engine.clock.now() - 1_700_000_000_000 });
+  t.after(() => engine.close());
+  const s = await engine.createRoom();
+  const room = roomOf(engine, s.room);
+  const game = await gameClient(engine, s);
+  t.after(() => game.socket.close());
+  const done = handled(newest(room.games));
+  game.send({ type: 'score' });
+  await done;
+  assert.equal(room.overlay.snapshot().score, 1);
+});
+
 test('an observer flag other than 1 counts as a running game', async () => {
   const engine = await startEngine();
   const s = await engine.createRoom();
