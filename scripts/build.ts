@@ -2,12 +2,13 @@
 //   packages/game-sdk/src/quillora-sdk.ts -> packages/game-sdk/quillora-sdk.js   (/sdk/quillora-sdk.js)
 //   games/<id>/src/<name>.ts              -> games/<id>/<name>.js               (/games/<id>/<name>.js)
 //   apps/web/overlay/src/<name>.ts        -> apps/web/overlay/<name>.js         (/overlay/<name>.js)
-// and the overlay fonts into apps/web/overlay/fonts/.
+// the overlay fonts into apps/web/overlay/fonts/, and the brand fonts with fonts.css into apps/web/fonts/.
 // Only the files directly in a src/ folder are entry points; shared code lives in src/lib/.
 import { build, type BuildOptions } from 'esbuild';
 import { existsSync, readdirSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { copyOverlayFonts } from './overlay-fonts.ts';
+import { copyBrandFonts } from './brand-fonts.ts';
 
 const root = join(import.meta.dirname, '..');
 
@@ -40,3 +41,4 @@ const common: BuildOptions = {
 await Promise.all(bundles.map((b) => build({ ...common, entryPoints: [b.entry], outfile: b.out })));
 
 copyOverlayFonts(join(root, 'apps/web/overlay/fonts'));
+copyBrandFonts(join(root, 'apps/web/fonts'));
