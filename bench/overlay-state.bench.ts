@@ -1,6 +1,6 @@
 // Cost of one gift for viewers before and past the tracking cap, and of one snapshot of a full room.
 import type { LiveEvent } from '@quillora/protocol/live-event';
-import { MAX_VIEWERS, createOverlayState, type OverlayState } from '../apps/server/src/overlay-state.ts';
+import { MAX_VIEWERS, createOverlayState, type OverlayState } from '@quillora/server/overlay';
 
 const VIEWERS = 6000;
 const ROUNDS = 15;

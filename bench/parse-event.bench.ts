@@ -1,8 +1,8 @@
 // Cost per event of parseEvent and of the rule engine's handle, against JSON.parse of the same events' text.
 import { readFileSync } from 'node:fs';
 import { parseEvent, type LiveEvent } from '@quillora/protocol/live-event';
-import { validateRules, validateSpec } from '@quillora/server/game-spec';
-import { createRuleEngine } from '@quillora/server/rule-engine';
+import { validateRules, validateSpec } from '../apps/server/src/rules/game-spec.ts';
+import { createRuleEngine } from '../apps/server/src/rules/rule-engine.ts';
 
 const EVENTS = 20_000;
 const ROUNDS = 15;

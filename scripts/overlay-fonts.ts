@@ -3,7 +3,7 @@
 import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import { OVERLAY_FONTS } from '../apps/server/src/overlay-fields.ts';
+import { OVERLAY_FONTS } from '@quillora/server/overlay';
 
 const SUBSETS = ['thai', 'latin'] as const;
 

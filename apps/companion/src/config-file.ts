@@ -4,7 +4,7 @@
  */
 import { lstat, readFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { RoomSecrets } from '@quillora/server/rooms';
+import type { RoomSecrets } from '@quillora/server/room';
 import type { OsEncryption } from './os-encryption.ts';
 import { writeFileSynced } from './synced-write.ts';
 

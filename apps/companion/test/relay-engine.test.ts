@@ -2,33 +2,18 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { once } from 'node:events';
-import type { AddressInfo } from 'node:net';
 import { WebSocket } from 'ws';
 import { createFakeClock } from '@quillora/test-support/clock';
-import { createApp } from '@quillora/server/app';
+import { startEngine, type Cleanup } from '@quillora/server/testing';
 import { createRelay, nextServerState } from '../src/relay.ts';
 import type { RelaySocket, RelayStatus, ServerState, SocketFactory } from '../src/relay.ts';
 import type { RawLiveEvent } from '../src/live-intake.ts';
 
-interface Secrets {
-  room: string;
-  companion_token: string;
-  game_key: string;
-}
-
 /** An engine in development mode with one room, and an observer on its game channel. */
-async function startEngine(t: { after(fn: () => unknown): void }, now: () => number = Date.now) {
-  const app = createApp({ dev: true, site: false, now });
-  app.listen(0, '127.0.0.1');
-  await once(app, 'listening');
-  t.after(async () => {
-    app.closeAllConnections();
-    await new Promise((resolve) => app.close(resolve));
-  });
-  const base = `127.0.0.1:${(app.address() as AddressInfo).port}`;
-  const response = await fetch(`http://${base}/api/rooms`, { method: 'POST', body: JSON.stringify({ game: 'test-game' }) });
-  assert.equal(response.status, 201);
-  const secrets = (await response.json()) as Secrets;
+async function startRoomEngine(t: Cleanup, now: () => number = Date.now) {
+  const engine = await startEngine(t, { install: 'install', site: false, fakeClock: false, now });
+  const base = engine.http.slice('http://'.length);
+  const secrets = await engine.createRoom();
   const seen: Array<Record<string, unknown>> = [];
   const seenWaiters: Array<() => void> = [];
   // The observer's socket may lag behind the acknowledgement on the companion socket.
@@ -106,7 +91,7 @@ const gift = (n: number): RawLiveEvent => ({
 });
 
 test('relay and engine: frames reach the room and each is acknowledged', { timeout: 30_000 }, async (t) => {
-  const engine = await startEngine(t);
+  const engine = await startRoomEngine(t);
   const clock = createFakeClock();
   const log = statusLog();
   const recorder = recordingSockets();
@@ -139,7 +124,7 @@ test('relay and engine: frames reach the room and each is acknowledged', { timeo
 test('relay and engine: a burst while disconnected keeps the newest 2000 with every gift', { timeout: 30_000 }, async (t) => {
   // Each acknowledgement moves the engine's clock a second on, so every frame meets a fresh intake window.
   let engineTime = 1_700_000_000_000;
-  const engine = await startEngine(t, () => engineTime);
+  const engine = await startRoomEngine(t, () => engineTime);
   const clock = createFakeClock();
   const log = statusLog();
   const recorder = recordingSockets();
@@ -165,7 +150,7 @@ test('relay and engine: a burst while disconnected keeps the newest 2000 with ev
 });
 
 test('relay and engine: a second relay takes the room; the first gets 4001 and stays down', { timeout: 30_000 }, async (t) => {
-  const engine = await startEngine(t);
+  const engine = await startRoomEngine(t);
   const clockA = createFakeClock();
   const logA = statusLog();
   const socketsA = recordingSockets();
@@ -189,7 +174,7 @@ test('relay and engine: a second relay takes the room; the first gets 4001 and s
 });
 
 test('relay and engine: a wrong token or an unknown room is unauthorized', { timeout: 30_000 }, async (t) => {
-  const engine = await startEngine(t);
+  const engine = await startRoomEngine(t);
   const cases: Array<[string, string, string]> = [
     ['wrong token', engine.secrets.room, 'x'.repeat(32)],
     ['unknown room', 'no-such-room', engine.secrets.companion_token],

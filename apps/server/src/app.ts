@@ -1,12 +1,14 @@
 // Composition of the one server: rooms, channels, site services and the router. Never listens.
 import { createServer, type Server } from 'node:http';
 import { fileURLToPath } from 'node:url';
-import { createChannels, HEARTBEAT_MS } from './channels.ts';
-import { digest } from './http-utils.ts';
-import { createRoomApi } from './room-api.ts';
-import { createRoomPlatform, OVERLAY_SAVE_MS } from './rooms.ts';
-import type { RestoreOptions, RoomPlatform, RoomStore } from './rooms.ts';
-import { createRouter, foldersOf } from './routes.ts';
+import { createChannels, HEARTBEAT_MS } from './http/channels.ts';
+import { digest } from './shared/http-utils.ts';
+import { createRoomApi } from './http/room-api.ts';
+import { createRoomPlatform } from './engine/rooms.ts';
+import { OVERLAY_SAVE_MS } from './engine/room.ts';
+import type { RestoreOptions, RoomStore } from './engine/room.ts';
+import type { RoomPlatform } from './engine/rooms.ts';
+import { createRouter, foldersOf } from './http/routes.ts';
 import {
   CREDIT_PACKAGES,
   createAccounts,
@@ -19,7 +21,7 @@ import {
   type GoogleClient,
   type PaymentsService,
   type SiteUser,
-} from './site-services.ts';
+} from './site/site-services.ts';
 import type { IncomingMessage } from 'node:http';
 
 /** The folder that holds `apps`, `packages` and `games`. */

@@ -1,7 +1,7 @@
 // The hosted server's entry: reads the flag and the environment, refuses unsafe set-ups,
 // builds the server and listens on the loopback interface only.
 import { createApp } from './app.ts';
-import { DEV_USER_EMAIL, type GoogleClient } from './site-services.ts';
+import { DEV_USER_EMAIL, type GoogleClient } from './site/site-services.ts';
 import { createMemoryStore } from './site/memory-store.ts';
 
 export const DEFAULT_PORT = 4280;

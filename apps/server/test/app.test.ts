@@ -3,9 +3,9 @@ import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { RoomDocument, RoomStore } from '../src/rooms.ts';
+import type { RoomDocument, RoomStore } from '../src/engine/room.ts';
 import { INSTALL_ROOT } from '../src/app.ts';
-import { DEMO_SPEC, gameClient, startEngine } from './engine-fixture.ts';
+import { DEMO_SPEC, gameClient, startEngine } from '@quillora/server/testing';
 
 const json = (body: unknown, headers: Record<string, string> = {}) => ({
   method: 'POST',
@@ -25,10 +25,10 @@ function recordingStore(): RoomStore & { saved: RoomDocument[] } {
   };
 }
 
-test('room creation needs the admin key when one is set, else development mode', async () => {
-  const companion = await startEngine({ dev: false, site: false });
-  const keyed = await startEngine({ dev: true, adminKey: 'k'.repeat(32) });
-  const open = await startEngine({ dev: true });
+test('room creation needs the admin key when one is set, else development mode', async (t) => {
+  const companion = await startEngine(t, { dev: false, site: false });
+  const keyed = await startEngine(t, { dev: true, adminKey: 'k'.repeat(32) });
+  const open = await startEngine(t, { dev: true });
   const cases: Array<[typeof open, Record<string, string>, number]> = [
     [companion, {}, 403],
     [companion, { 'x-admin-key': '' }, 403],
@@ -49,11 +49,10 @@ test('room creation needs the admin key when one is set, else development mode',
     }
   }
   for (const path of ['/dev/', '/']) assert.equal((await companion.fetch(path)).status, 404, path);
-  for (const engine of [companion, keyed, open]) await engine.close();
 });
 
-test('room creation answers a bad body or a refused game with its status', async () => {
-  const engine = await startEngine();
+test('room creation answers a bad body or a refused game with its status', async (t) => {
+  const engine = await startEngine(t);
   const cases: Array<[string, number, unknown]> = [
     ['{"game":', 400, { error: 'invalid JSON' }],
     [`{"game":"demo","pad":"${'x'.repeat(70_000)}"}`, 413, { error: 'body too large' }],
@@ -67,11 +66,10 @@ test('room creation answers a bad body or a refused game with its status', async
     assert.equal(res.status, status, body.slice(0, 40));
     assert.deepEqual(await res.json(), answer, body.slice(0, 40));
   }
-  await engine.close();
 });
 
-test('the room API takes only the game key and judges the method after key and body', async () => {
-  const engine = await startEngine();
+test('the room API takes only the game key and judges the method after key and body', async (t) => {
+  const engine = await startEngine(t);
   const s = await engine.createRoom();
   const bearer = (key: string) => ({ authorization: `Bearer ${key}` });
   const call = (op: string, method: string, headers: Record<string, string>, body?: string) =>
@@ -118,11 +116,10 @@ test('the room API takes only the game key and judges the method after key and b
   assert.equal(snapshot.type, 'overlay');
   assert.equal(snapshot.score, 3);
   game.socket.close();
-  await engine.close();
 });
 
-test('the site role answers through the stand-in site services', async () => {
-  const engine = await startEngine({ engine: false, site: true, dev: true });
+test('the site role answers through the stand-in site services', async (t) => {
+  const engine = await startEngine(t, { engine: false, site: true, dev: true });
   const cases: Array<[string, string, number, unknown]> = [
     ['GET', '/api/me', 503, { error: 'accounts are not available' }],
     ['POST', '/api/app/token', 503, { error: 'accounts are not available' }],
@@ -144,12 +141,11 @@ test('the site role answers through the stand-in site services', async () => {
   assert.equal(admin.headers.get('location'), '/auth/dev');
   assert.match(admin.headers.get('set-cookie') ?? '', /^qo_next=%2Fadmin; Path=\/auth; Max-Age=600; HttpOnly; SameSite=Lax$/);
   assert.equal(engine.app.payments.enabled, false);
-  await engine.close();
 });
 
-test('the installer redirect follows latest.yml, and without an installer shows a Thai page', async () => {
+test('the installer redirect follows latest.yml, and without an installer shows a Thai page', async (t) => {
   const updatesDir = mkdtempSync(join(tmpdir(), 'quillora-updates-'));
-  const engine = await startEngine({ site: true, updatesDir });
+  const engine = await startEngine(t, { site: true, updatesDir });
   const feeds: Array<[string | null, number, string | null]> = [
     [null, 404, null],
     ['version: 0.14.0\npath: Quillora-Setup-0.14.0.exe\n', 302, '/updates/Quillora-Setup-0.14.0.exe'],
@@ -179,9 +175,9 @@ test('the installer redirect follows latest.yml, and without an installer shows 
   rmSync(updatesDir, { recursive: true });
 });
 
-test('changed overlay state is saved every 5 s, and closing the server stops its timers', async () => {
+test('changed overlay state is saved every 5 s, and closing the server stops its timers', async (t) => {
   const store = recordingStore();
-  const engine = await startEngine({ store });
+  const engine = await startEngine(t, { store });
   const s = await engine.createRoom();
   assert.equal(store.saved.length, 1);
   assert.equal(store.saved[0]?.overlay, undefined);
@@ -198,27 +194,26 @@ test('changed overlay state is saved every 5 s, and closing the server stops its
   assert.equal(engine.clock.pending(), 0);
 });
 
-test('restoreRooms brings stored rooms back with the keys they had', async () => {
-  const first = await startEngine({ store: recordingStore() });
+test('restoreRooms brings stored rooms back with the keys they had', async (t) => {
+  const first = await startEngine(t, { store: recordingStore() });
   const s = await first.createRoom();
   const doc = first.app.platform.get(s.room)?.doc;
   await first.close();
 
-  const second = await startEngine();
+  const second = await startEngine(t);
   assert.deepEqual(second.app.restoreRooms([doc, { _id: 'broken' }]), ['broken']);
   const health = await second.fetch('/health');
   assert.deepEqual(await health.json(), { ok: true, protocol: 1, rooms: 1 });
   const game = await gameClient(second, s);
   game.socket.close();
-  await second.close();
 });
 
-test('pages are served only for games of the platform folder, not of an extra game folder', async () => {
+test('pages are served only for games of the platform folder, not of an extra game folder', async (t) => {
   const extra = mkdtempSync(join(tmpdir(), 'quillora-extra-games-'));
   mkdirSync(join(extra, 'extra-game'));
   writeFileSync(join(extra, 'extra-game/game.json'), JSON.stringify({ ...DEMO_SPEC, id: 'extra-game' }));
   writeFileSync(join(extra, 'extra-game/index.html'), '<p>extra</p>');
-  const engine = await startEngine({ gameDirs: [extra] });
+  const engine = await startEngine(t, { gameDirs: [extra] });
   const made = await engine.fetch('/api/rooms', json({ game: 'extra-game' }));
   assert.equal(made.status, 201);
   for (const path of ['/games/extra-game/', '/games/extra-game/index.html']) {
@@ -231,12 +226,11 @@ test('pages are served only for games of the platform folder, not of an extra ga
   rmSync(extra, { recursive: true });
 });
 
-test('the installation serves the platform test game page at /games/test-game/', async () => {
-  const engine = await startEngine({ root: INSTALL_ROOT });
+test('the installation serves the platform test game page at /games/test-game/', async (t) => {
+  const engine = await startEngine(t, { root: INSTALL_ROOT });
   const res = await engine.fetch('/games/test-game/');
   assert.equal(res.status, 200);
   assert.equal(res.headers.get('content-type'), 'text/html; charset=utf-8');
   assert.equal(res.headers.get('referrer-policy'), 'no-referrer');
   assert.equal(await res.text(), readFileSync(join(INSTALL_ROOT, 'games/test-game/index.html'), 'utf8'));
-  await engine.close();
 });

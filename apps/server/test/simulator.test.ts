@@ -1,48 +1,27 @@
 // The development simulator page, served by the real engine, in headless Chromium.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { AddressInfo } from 'node:net';
+import { startEngine, type TestEngine } from '@quillora/server/testing';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { browserSkip, launchBrowser, newContext } from '@quillora/test-support/browser';
-import { createFakeClock } from '@quillora/test-support/clock';
-import { createApp, type AppOptions, type AppServer } from '../src/app.ts';
-import { secretMatches } from '../src/http-utils.ts';
-import type { OverlaySnapshot } from '../src/overlay-state.ts';
-import type { RoomSecrets } from '../src/rooms.ts';
-import { startLiveEngine, type LiveEngine } from '../../web/test/live-engine.ts';
+import { secretMatches } from '../src/shared/http-utils.ts';
+import type { OverlaySnapshot } from '../src/overlay/overlay-messages.ts';
+import type { RoomSecrets } from '../src/engine/room.ts';
 
-async function serve(options: AppOptions): Promise<{ http: string; close(): Promise<void> }> {
-  const clock = createFakeClock();
-  const app: AppServer = createApp({ now: clock.now, timers: clock, ...options });
-  await new Promise<void>((done) => app.listen(0, '127.0.0.1', done));
-  return {
-    http: `http://127.0.0.1:${(app.address() as AddressInfo).port}`,
-    async close() {
-      app.closeAllConnections();
-      await new Promise<void>((done) => app.close(() => done()));
-    },
-  };
-}
+test('/dev/ is the simulator page in development mode only', async (t) => {
+  const dev = await startEngine(t, { dev: true, install: 'install' });
+  const plain = await startEngine(t, { dev: false, install: 'install' });
+  const page = await fetch(`${dev.http}/dev/`);
+  assert.equal(page.status, 200);
+  assert.equal(page.headers.get('content-type'), 'text/html; charset=utf-8');
+  assert.equal(page.headers.get('referrer-policy'), 'no-referrer');
+  const html = await page.text();
+  assert.match(html, /<html lang="th">/);
+  assert.match(html, /<meta name="referrer" content="no-referrer" \/>/);
 
-test('/dev/ is the simulator page in development mode only', async () => {
-  const dev = await serve({ dev: true });
-  const plain = await serve({ dev: false });
-  try {
-    const page = await fetch(`${dev.http}/dev/`);
-    assert.equal(page.status, 200);
-    assert.equal(page.headers.get('content-type'), 'text/html; charset=utf-8');
-    assert.equal(page.headers.get('referrer-policy'), 'no-referrer');
-    const html = await page.text();
-    assert.match(html, /<html lang="th">/);
-    assert.match(html, /<meta name="referrer" content="no-referrer" \/>/);
-
-    const missing = await fetch(`${plain.http}/dev/`);
-    assert.equal(missing.status, 404);
-    assert.deepEqual(await missing.json(), { error: 'not found' });
-  } finally {
-    await dev.close();
-    await plain.close();
-  }
+  const missing = await fetch(`${plain.http}/dev/`);
+  assert.equal(missing.status, 404);
+  assert.deepEqual(await missing.json(), { error: 'not found' });
 });
 
 const exactly = (text: string) => new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`);
@@ -50,14 +29,13 @@ const ONE_ACCEPTED = 'รับแล้ว 1 · ไม่ผ่านการ�
 
 describe('simulator page', { skip: browserSkip() }, () => {
   let browser: Browser;
-  let engine: LiveEngine;
+  let engine: TestEngine;
   before(async () => {
     browser = await launchBrowser();
-    engine = await startLiveEngine();
+    engine = await startEngine({ after }, { install: 'install' });
   });
   after(async () => {
     await browser?.close();
-    await engine?.close();
   });
 
   async function open(http = engine.http): Promise<{ context: BrowserContext; page: Page }> {
@@ -216,8 +194,8 @@ describe('simulator page', { skip: browserSkip() }, () => {
     }
   });
 
-  test('with an admin key set, creation is refused without it and works with it', async () => {
-    const guarded = await serve({ dev: true, adminKey: 'dev-admin-key' });
+  test('with an admin key set, creation is refused without it and works with it', async (t) => {
+    const guarded = await startEngine(t, { dev: true, adminKey: 'dev-admin-key', install: 'install' });
     const { context, page } = await open(guarded.http);
     try {
       await page.click('#create-room');
@@ -228,7 +206,6 @@ describe('simulator page', { skip: browserSkip() }, () => {
       assert.equal(secrets.game, 'test-game');
     } finally {
       await context.close();
-      await guarded.close();
     }
   });
 });

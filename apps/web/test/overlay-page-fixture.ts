@@ -3,9 +3,8 @@
 import { mkdirSync } from 'node:fs';
 import { after, before } from 'node:test';
 import { join } from 'node:path';
-import type { AddressInfo } from 'node:net';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { createApp, INSTALL_ROOT, type AppServer } from '@quillora/server/app';
+import { INSTALL_ROOT, startEngine, type Cleanup } from '@quillora/server/testing';
 import { launchBrowser, newContext } from '@quillora/test-support/browser';
 
 export const OUTPUT_DIR = join(INSTALL_ROOT, 'test-output');
@@ -22,25 +21,18 @@ export interface Room {
   close(): Promise<void>;
 }
 
-export async function startRoom(): Promise<Room> {
-  const app: AppServer = createApp({ dev: true, site: false });
-  await new Promise<void>((done) => app.listen(0, '127.0.0.1', done));
-  const base = `http://127.0.0.1:${(app.address() as AddressInfo).port}`;
-  const made = await fetch(`${base}/api/rooms`, { method: 'POST', body: JSON.stringify({ game: 'test-game' }) });
-  if (made.status !== 201) throw new Error(`room creation answered ${made.status}: ${await made.text()}`);
-  const secrets = (await made.json()) as { room: string; game_key: string; overlay_key: string };
+/** An engine of this installation on the system clock with one room of the test game; closed at the end of `t`. */
+export async function startRoom(t: Cleanup): Promise<Room> {
+  const engine = await startEngine(t, { install: 'install', site: false, fakeClock: false });
+  const secrets = await engine.createRoom();
   const post = async (operation: string, body: unknown) => {
-    const res = await fetch(`${base}/api/rooms/${secrets.room}/${operation}`, {
-      method: 'POST',
-      headers: { authorization: `Bearer ${secrets.game_key}`, 'content-type': 'application/json' },
-      body: JSON.stringify(body),
-    });
+    const res = await engine.api(secrets, operation, body);
     const answer = (await res.json()) as Record<string, unknown>;
     if (res.status !== 200) throw new Error(`${operation} ${JSON.stringify(body)} answered ${res.status}: ${JSON.stringify(answer)}`);
     return answer;
   };
   return {
-    base,
+    base: engine.http,
     room: secrets.room,
     overlayKey: secrets.overlay_key,
     command: (command) => post('overlay', command),
@@ -49,11 +41,8 @@ export async function startRoom(): Promise<Room> {
       if (answer.accepted !== 1) throw new Error(`event refused: ${JSON.stringify(event)} ${JSON.stringify(answer)}`);
     },
     pageUrl: (page, extra = '') =>
-      `${base}/overlay/${page}.html?room=${encodeURIComponent(secrets.room)}&key=${encodeURIComponent(secrets.overlay_key)}${extra}`,
-    async close() {
-      app.closeAllConnections();
-      await new Promise<void>((done) => app.close(() => done()));
-    },
+      `${engine.http}/overlay/${page}.html?room=${encodeURIComponent(secrets.room)}&key=${encodeURIComponent(secrets.overlay_key)}${extra}`,
+    close: engine.close,
   };
 }
 
@@ -166,7 +155,8 @@ export function pageSuite(page: string, width: number, height: number, prepare?:
   });
   return {
     async visit(body: (visit: PageVisit) => Promise<void>, extra = ''): Promise<void> {
-      const room = await startRoom();
+      const cleanups: Array<() => unknown> = [];
+      const room = await startRoom({ after: (fn) => cleanups.unshift(fn) });
       try {
         const run = await openPage(browser!, room.pageUrl(page, extra), width, height);
         try {
@@ -186,7 +176,7 @@ export function pageSuite(page: string, width: number, height: number, prepare?:
           await run.close();
         }
       } finally {
-        await room.close();
+        for (const cleanup of cleanups) await cleanup();
       }
     },
   };

@@ -1,25 +1,23 @@
 // The overlay toolkit as the engine serves it (/overlay/overlay.js and overlay.css), in headless Chromium.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { startEngine, type TestEngine } from '@quillora/server/testing';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { browserSkip, newContext } from '@quillora/test-support/browser';
 import { INSTALL_ROOT } from '@quillora/server/app';
-import { TEST_NAMES } from '@quillora/server/gift-alerts';
-import { OVERLAY_FONTS } from '@quillora/server/overlay-fields';
-import type { RoomSecrets } from '@quillora/server/rooms';
+import { OVERLAY_FONTS, TEST_NAMES } from '@quillora/server/overlay';
+import type { RoomSecrets } from '@quillora/server/room';
 import {
   countSockets,
   exposeReports,
   holdClock,
   launchProbeBrowser,
   servePage,
-  startLiveEngine,
   watchSocketCloses,
-  type LiveEngine,
   type Reports,
-} from './live-engine.ts';
+} from '@quillora/test-support/pages';
 
 const PROBE = '/overlay/toolkit-probe.html';
 const PROBE_HTML = `<!doctype html><html lang="th"><meta charset="utf-8"><title>probe</title>
@@ -55,14 +53,13 @@ function ranges(text: string): Array<[number, number]> {
 
 describe('overlay toolkit in a browser', { skip: browserSkip() }, () => {
   let browser: Browser;
-  let engine: LiveEngine;
+  let engine: TestEngine;
   before(async () => {
     browser = await launchProbeBrowser();
-    engine = await startLiveEngine();
+    engine = await startEngine({ after }, { install: 'install' });
   });
   after(async () => {
     await browser?.close();
-    await engine?.close();
   });
 
   async function probe(

@@ -1,20 +1,18 @@
 // The platform test game's page, served by the real engine, in headless Chromium.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { startEngine, type TestEngine } from '@quillora/server/testing';
 import { once } from 'node:events';
 import { WebSocket } from 'ws';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { browserSkip, launchBrowser, newContext } from '@quillora/test-support/browser';
-import { broadcast } from '@quillora/server/fanout';
-import type { RoomSecrets } from '@quillora/server/rooms';
+import type { RoomSecrets } from '@quillora/server/room';
 import {
   countSockets,
   holdClock,
-  startLiveEngine,
   watchSocketCloses,
-  type LiveEngine,
   type Reports,
-} from '../../../apps/web/test/live-engine.ts';
+} from '@quillora/test-support/pages';
 
 const CONNECTING = 'กำลังเชื่อมต่อ…';
 const LINKED_APP_OFF = 'เชื่อมต่อแล้ว · แอปเล็ก: ออฟไลน์';
@@ -23,15 +21,14 @@ const UNLINKED_APP_OFF = 'หลุดการเชื่อมต่อ · �
 
 describe('platform test game page', { skip: browserSkip() }, () => {
   let browser: Browser;
-  let engine: LiveEngine;
+  let engine: TestEngine;
   before(async () => {
     // The engine's own pages need no browser flags.
     browser = await launchBrowser();
-    engine = await startLiveEngine();
+    engine = await startEngine({ after }, { install: 'install' });
   });
   after(async () => {
     await browser?.close();
-    await engine?.close();
   });
 
   async function open(
@@ -146,7 +143,7 @@ describe('platform test game page', { skip: browserSkip() }, () => {
       await shows(page, 'score', '21');
       assert.equal(await page.textContent('#gain'), 'ผู้ชมทดลอง +21');
 
-      broadcast(room, { type: 'ability', ability: 'other', args: { amount: 50 }, times: 1, viewer: { id: 'x', name: 'X' }, source: 'test' });
+      engine.sendGames(secrets, { type: 'ability', ability: 'other', args: { amount: 50 }, times: 1, viewer: { id: 'x', name: 'X' }, source: 'test' });
       engine.app.platform.testAbility(room, { ability: 'add', args: { amount: 1000 }, times: 1, viewer: { id: 'b', name: 'B' } });
       await shows(page, 'score', '1021');
       assert.equal(await page.textContent('#gain'), 'B +1000');

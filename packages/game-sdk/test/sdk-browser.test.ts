@@ -1,6 +1,7 @@
 // The SDK in headless Chromium against the real engine.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { overlayMessages, startEngine, type TestEngine } from '@quillora/server/testing';
 import { once, type EventEmitter } from 'node:events';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { browserSkip, newContext } from '@quillora/test-support/browser';
@@ -9,12 +10,9 @@ import {
   exposeReports,
   holdClock,
   launchProbeBrowser,
-  overlayMessages,
   servePage,
-  startLiveEngine,
-  type LiveEngine,
   type Reports,
-} from '../../../apps/web/test/live-engine.ts';
+} from '@quillora/test-support/pages';
 
 const PROBE = '/sdk-probe.html';
 const PROBE_HTML = `<!doctype html><meta charset="utf-8"><title>probe</title>
@@ -28,14 +26,13 @@ type Report = { type: string; message: unknown } | string;
 
 describe('game SDK in a browser', { skip: browserSkip() }, () => {
   let browser: Browser;
-  let engine: LiveEngine;
+  let engine: TestEngine;
   before(async () => {
     browser = await launchProbeBrowser();
-    engine = await startLiveEngine();
+    engine = await startEngine({ after }, { install: 'install' });
   });
   after(async () => {
     await browser?.close();
-    await engine?.close();
   });
 
   /** A probe page of the engine's origin with the SDK loaded and the page clock under the test's control. */

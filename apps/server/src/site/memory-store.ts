@@ -1,5 +1,5 @@
 // The site store in process memory, for development mode: everything is lost when the process ends.
-import type { RoomDocument } from '../rooms.ts';
+import type { RoomDocument } from '../engine/room.ts';
 import { createMemoryPaymentStore } from './memory-payment-store.ts';
 import type { MemoryPaymentStore } from './memory-payment-store.ts';
 import { DEFAULT_LEDGER_LIMIT } from './server-store.ts';

@@ -1,6 +1,6 @@
 // The one storage object of the site: rooms for the engine, users, sessions, the contact inbox,
 // the payment store and the admin snapshot. The memory and the database stores both offer it.
-import type { RoomDocument, RoomStore } from '../rooms.ts';
+import type { RoomDocument, RoomStore } from '../engine/room.ts';
 import type { LedgerEntry, PaymentOrder, Wallet } from './payment-records.ts';
 import type { PaymentStore } from './payment-store.ts';
 

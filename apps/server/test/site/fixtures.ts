@@ -1,6 +1,6 @@
 // Small records for the store and ledger tests.
-import type { RoomDocument } from '@quillora/server/rooms';
-import type { LedgerEntry, PaymentOrder } from '@quillora/server/site/payment-records';
+import type { RoomDocument } from '../../src/engine/room.ts';
+import type { LedgerEntry, PaymentOrder } from '../../src/site/payment-records.ts';
 
 export const T0 = Date.UTC(2026, 0, 1, 12, 0, 0);
 

@@ -3,13 +3,13 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createFakeClock } from '@quillora/test-support/clock';
 import type { FakeClock } from '@quillora/test-support/clock';
-import { createLedger, BalanceLimitError, MissingWalletError } from '@quillora/server/site/ledger';
-import type { Ledger } from '@quillora/server/site/ledger';
-import { createSettlement } from '@quillora/server/site/settlement';
-import type { Settlement } from '@quillora/server/site/settlement';
-import { MAX_BALANCE, RECONCILE_AGE_MS } from '@quillora/server/site/payment-records';
-import type { ChargeStatus, OrderStatus, PaymentProvider, ProviderCharge } from '@quillora/server/site/payment-records';
-import type { PaymentStore } from '@quillora/server/site/payment-store';
+import { createLedger, BalanceLimitError, MissingWalletError } from '../../src/site/ledger.ts';
+import type { Ledger } from '../../src/site/ledger.ts';
+import { createSettlement } from '../../src/site/settlement.ts';
+import type { Settlement } from '../../src/site/settlement.ts';
+import { MAX_BALANCE, RECONCILE_AGE_MS } from '../../src/site/payment-records.ts';
+import type { ChargeStatus, OrderStatus, PaymentProvider, ProviderCharge } from '../../src/site/payment-records.ts';
+import type { PaymentStore } from '../../src/site/payment-store.ts';
 import { T0, order } from './fixtures.ts';
 
 export interface LedgerContractOptions {

@@ -1,8 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { parseAdjustment } from '@quillora/server/site/ledger';
-import { chargeMatches } from '@quillora/server/site/settlement';
-import type { ProviderCharge } from '@quillora/server/site/payment-records';
+import { parseAdjustment } from '../../src/site/ledger.ts';
+import { chargeMatches } from '../../src/site/settlement.ts';
+import type { ProviderCharge } from '../../src/site/payment-records.ts';
 import { T0, order } from './fixtures.ts';
 
 test('parseAdjustment takes a fit adjustment and trims its reason', () => {

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { MAX_TRANSACTION_ATTEMPTS, NestedTransactionError, createMemoryPaymentStore } from '@quillora/server/site/memory-payment-store';
-import type { TransactionPrimitives } from '@quillora/server/site/payment-store';
+import { MAX_TRANSACTION_ATTEMPTS, NestedTransactionError, createMemoryPaymentStore } from '../../src/site/memory-payment-store.ts';
+import type { TransactionPrimitives } from '../../src/site/payment-store.ts';
 import { paymentStoreContract } from './payment-store-contract.ts';
 import { ledgerContract } from './ledger-contract.ts';
 import { T0, entry, order } from './fixtures.ts';

@@ -1,4 +1,4 @@
-import { createMemoryStore } from '@quillora/server/site/memory-store';
+import { createMemoryStore } from '../../src/site/memory-store.ts';
 import { storeContract } from './store-contract.ts';
 import { paymentStoreContract } from './payment-store-contract.ts';
 

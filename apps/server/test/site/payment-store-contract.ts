@@ -1,8 +1,8 @@
 // The behaviour every payment store must show, in memory or in a database. Each case gets a fresh store.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { PaymentEvent } from '@quillora/server/site/payment-records';
-import type { PaymentStore } from '@quillora/server/site/payment-store';
+import type { PaymentEvent } from '../../src/site/payment-records.ts';
+import type { PaymentStore } from '../../src/site/payment-store.ts';
 import { T0, entry, order } from './fixtures.ts';
 
 export interface PaymentStoreContractOptions {

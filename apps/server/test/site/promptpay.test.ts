@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { PROMPTPAY_ID_ERROR, crc16, promptPayCharge, promptPayPayload } from '@quillora/server/site/promptpay';
+import { PROMPTPAY_ID_ERROR, crc16, promptPayCharge, promptPayPayload } from '../../src/site/promptpay.ts';
 
 test('crc16 is CRC-16/CCITT-FALSE in four upper-case digits', () => {
   const cases: Array<[string, string]> = [

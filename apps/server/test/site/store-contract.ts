@@ -3,8 +3,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createFakeClock } from '@quillora/test-support/clock';
 import type { FakeClock } from '@quillora/test-support/clock';
-import type { ServerStore, SiteSession } from '@quillora/server/site/server-store';
-import type { LedgerEntry } from '@quillora/server/site/payment-records';
+import type { ServerStore, SiteSession } from '../../src/site/server-store.ts';
+import type { LedgerEntry } from '../../src/site/payment-records.ts';
 import { T0, order, room } from './fixtures.ts';
 
 export interface StoreContractOptions {

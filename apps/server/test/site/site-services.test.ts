@@ -1,0 +1,33 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { IncomingMessage } from 'node:http';
+import { parseAdminEmails, sameOrigin } from '../../src/site/site-services.ts';
+
+test('the super-admin list is split at commas and white space, lower-cased, and keeps only addresses', () => {
+  const cases: Array<[string | undefined, string[]]> = [
+    ['Boss@Example.TEST, second@example.test\nthird@example.test\t fourth@example.test', [
+      'boss@example.test',
+      'second@example.test',
+      'third@example.test',
+      'fourth@example.test',
+    ]],
+    ['admin, nobody ,,  a@b', ['a@b']],
+    ['a@example.test;b@example.test', ['a@example.test;b@example.test']],
+    ['', []],
+    [undefined, []],
+  ];
+  for (const [text, emails] of cases) assert.deepEqual([...parseAdminEmails(text)], emails, JSON.stringify(text));
+});
+
+test('a request is same-origin only when its Origin names the host it was sent to', () => {
+  const request = (headers: Record<string, string>) => ({ headers }) as unknown as IncomingMessage;
+  const cases: Array<[Record<string, string>, boolean]> = [
+    [{ origin: 'https://site.example.test', host: 'site.example.test' }, true],
+    [{ origin: 'http://127.0.0.1:4280', host: '127.0.0.1:4280' }, true],
+    [{ origin: 'http://127.0.0.1:4281', host: '127.0.0.1:4280' }, false],
+    [{ origin: 'https://evil.example.test', host: 'site.example.test' }, false],
+    [{ origin: 'null', host: 'site.example.test' }, false],
+    [{ host: 'site.example.test' }, false],
+  ];
+  for (const [headers, expected] of cases) assert.equal(sameOrigin(request(headers)), expected, JSON.stringify(headers));
+});
