@@ -3,6 +3,7 @@
 // never leaves a server listening.
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { once } from 'node:events';
+import { after } from 'node:test';
 import type { IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -18,6 +19,18 @@ export { INSTALL_ROOT };
 /** A test context, a suite's `after`, or anything else that runs clean-ups at the end. */
 export interface Cleanup {
   after(fn: () => unknown): void;
+}
+
+/**
+ * The clean-up of a describe block, for what its `before` hooks open: call it in the block's body
+ * (an `after` called inside a hook would run when the hook ends).
+ */
+export function suiteCleanup(): Cleanup {
+  const pending: Array<() => unknown> = [];
+  after(async () => {
+    for (const fn of pending.splice(0).reverse()) await fn();
+  });
+  return { after: (fn) => void pending.push(fn) };
 }
 
 /** A small game of the demo installation folder. */

@@ -1,7 +1,7 @@
 // The development simulator page, served by the real engine, in headless Chromium.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { startEngine, type TestEngine } from '@quillora/server/testing';
+import { startEngine, suiteCleanup, type TestEngine } from '@quillora/server/testing';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { browserSkip, launchBrowser, newContext } from '@quillora/test-support/browser';
 import { secretMatches } from '../src/shared/http-utils.ts';
@@ -29,10 +29,11 @@ const ONE_ACCEPTED = 'รับแล้ว 1 · ไม่ผ่านการ�
 
 describe('simulator page', { skip: browserSkip() }, () => {
   let browser: Browser;
+  const cleanup = suiteCleanup();
   let engine: TestEngine;
   before(async () => {
     browser = await launchBrowser();
-    engine = await startEngine({ after }, { install: 'install' });
+    engine = await startEngine(cleanup, { install: 'install' });
   });
   after(async () => {
     await browser?.close();

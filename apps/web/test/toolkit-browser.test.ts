@@ -1,7 +1,7 @@
 // The overlay toolkit as the engine serves it (/overlay/overlay.js and overlay.css), in headless Chromium.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { startEngine, type TestEngine } from '@quillora/server/testing';
+import { startEngine, suiteCleanup, type TestEngine } from '@quillora/server/testing';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
@@ -53,10 +53,11 @@ function ranges(text: string): Array<[number, number]> {
 
 describe('overlay toolkit in a browser', { skip: browserSkip() }, () => {
   let browser: Browser;
+  const cleanup = suiteCleanup();
   let engine: TestEngine;
   before(async () => {
     browser = await launchProbeBrowser();
-    engine = await startEngine({ after }, { install: 'install' });
+    engine = await startEngine(cleanup, { install: 'install' });
   });
   after(async () => {
     await browser?.close();

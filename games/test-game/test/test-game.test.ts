@@ -1,7 +1,7 @@
 // The platform test game's page, served by the real engine, in headless Chromium.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { startEngine, type TestEngine } from '@quillora/server/testing';
+import { startEngine, suiteCleanup, type TestEngine } from '@quillora/server/testing';
 import { once } from 'node:events';
 import { WebSocket } from 'ws';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -21,11 +21,12 @@ const UNLINKED_APP_OFF = 'หลุดการเชื่อมต่อ · �
 
 describe('platform test game page', { skip: browserSkip() }, () => {
   let browser: Browser;
+  const cleanup = suiteCleanup();
   let engine: TestEngine;
   before(async () => {
     // The engine's own pages need no browser flags.
     browser = await launchBrowser();
-    engine = await startEngine({ after }, { install: 'install' });
+    engine = await startEngine(cleanup, { install: 'install' });
   });
   after(async () => {
     await browser?.close();

@@ -1,7 +1,7 @@
 // The SDK in headless Chromium against the real engine.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { overlayMessages, startEngine, type TestEngine } from '@quillora/server/testing';
+import { overlayMessages, startEngine, suiteCleanup, type TestEngine } from '@quillora/server/testing';
 import { once, type EventEmitter } from 'node:events';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { browserSkip, newContext } from '@quillora/test-support/browser';
@@ -26,10 +26,11 @@ type Report = { type: string; message: unknown } | string;
 
 describe('game SDK in a browser', { skip: browserSkip() }, () => {
   let browser: Browser;
+  const cleanup = suiteCleanup();
   let engine: TestEngine;
   before(async () => {
     browser = await launchProbeBrowser();
-    engine = await startEngine({ after }, { install: 'install' });
+    engine = await startEngine(cleanup, { install: 'install' });
   });
   after(async () => {
     await browser?.close();
