@@ -303,6 +303,7 @@ export function createSoundSearch(options: SoundSearchOptions = {}): SoundSearch
             if (received > MAX_SOUND_BYTES) throw new Error(TOO_LARGE);
             await handle.write(chunk);
           }
+          await handle.sync();
         } finally {
           await handle.close();
         }
