@@ -177,7 +177,8 @@ export function createUpdateService(options: UpdateServiceOptions): UpdateServic
     change({ state: 'downloading', percent: 0, error: null });
     try {
       await client.download();
-      return { ok: true };
+      // An error event during the download already ended the install.
+      return installing ? { ok: true } : { ok: false, reason: MESSAGES.download };
     } catch (error) {
       log(error);
       installing = false;
