@@ -17,7 +17,7 @@ export interface LedgerContractOptions {
   dropStore?(store: PaymentStore): Promise<void> | void;
 }
 
-interface World {
+export interface World {
   store: PaymentStore;
   clock: FakeClock;
   ledger: Ledger;
@@ -30,14 +30,17 @@ interface World {
   audit(): Promise<void>;
 }
 
-const USER = 'google:1';
+export const USER = 'google:1';
 
 export function succeeded(orderId: string, extra: Partial<ProviderCharge> = {}): ProviderCharge {
   return { chargeId: `ch_${orderId}`, orderId, amountSatang: 2000, currency: 'THB', status: 'succeeded', ...extra };
 }
 
-export function ledgerContract({ makeStore, dropStore }: LedgerContractOptions): void {
-  const withWorld = (name: string, body: (world: World) => Promise<void>, wrap?: (store: PaymentStore) => PaymentStore) =>
+export type WorldTest = (name: string, body: (world: World) => Promise<void>, wrap?: (store: PaymentStore) => PaymentStore) => void;
+
+/** Declares cases that each get a fresh store with a ledger and a settlement over it. */
+export function worldTest({ makeStore, dropStore }: LedgerContractOptions): WorldTest {
+  return (name, body, wrap) =>
     test(name, async () => {
       const raw = await makeStore();
       const store = wrap ? wrap(raw) : raw;
@@ -80,6 +83,10 @@ export function ledgerContract({ makeStore, dropStore }: LedgerContractOptions):
         await dropStore?.(raw);
       }
     });
+}
+
+export function ledgerContract({ makeStore, dropStore }: LedgerContractOptions): void {
+  const withWorld = worldTest({ makeStore, dropStore });
 
   /** Brings a fresh order `o1` of USER into `status` through the ways an order really gets there. */
   async function orderIn(w: World, status: OrderStatus): Promise<void> {
@@ -277,16 +284,6 @@ export function ledgerContract({ makeStore, dropStore }: LedgerContractOptions):
     await w.audit();
   });
 
-  withWorld('concurrent settlements of one order credit it once', async (w) => {
-    await w.store.insertOrder(order('o1', T0));
-    const results = await Promise.allSettled(Array.from({ length: 6 }, () => w.money.settle(succeeded('o1'))));
-    const outcomes = results.map((r) => (r.status === 'fulfilled' ? r.value.outcome : 'failed'));
-    assert.equal(outcomes.filter((o) => o === 'paid').length, 1, JSON.stringify(outcomes));
-    assert.equal(await w.balance(), 20);
-    assert.deepEqual(await w.entries(), [['order_paid:o1', 20, 20]]);
-    await w.audit();
-  });
-
   withWorld(
     'settle fails and marks nothing paid when no wallet takes the credit',
     async (w) => {
@@ -362,27 +359,6 @@ export function ledgerContract({ makeStore, dropStore }: LedgerContractOptions):
     assert.deepEqual(await w.store.listWallets(), []);
     const off = createLedger({ store: w.store, enabled: false, now: w.clock.now });
     assert.deepEqual(await off.spend({ userId: USER, cost: 1, spendId: 's' }), { ok: false, reason: 'payments_unavailable' });
-  });
-
-  withWorld('concurrent spends beyond the balance never take it below 0', async (w) => {
-    await w.ledger.adjustWallet(USER, { adjustmentId: 'adj-00001', delta: 100, reason: 'start' }, 'admin-key');
-    const results = await Promise.all(Array.from({ length: 30 }, (_, n) => w.ledger.spend({ userId: USER, cost: 7, spendId: `spend-${n}` })));
-    const ok = results.filter((r) => r.ok);
-    assert.equal(ok.length, 14);
-    assert.equal(results.filter((r) => !r.ok && r.reason === 'insufficient_credits').length, 16);
-    assert.equal(await w.balance(), 2);
-    const spends = (await w.entries()).filter(([id]) => id.startsWith('game_spend:'));
-    assert.equal(spends.length, 14, 'one entry per succeeded spend');
-    assert.ok(spends.every(([, , after]) => after >= 0));
-    await w.audit();
-  });
-
-  withWorld('concurrent retries of one spend debit once', async (w) => {
-    await w.ledger.adjustWallet(USER, { adjustmentId: 'adj-00001', delta: 100, reason: 'start' }, 'admin-key');
-    const results = await Promise.all(Array.from({ length: 8 }, () => w.ledger.spend({ userId: USER, cost: 30, spendId: 'once' })));
-    assert.ok(results.every((r) => r.ok && r.balance === 70), JSON.stringify(results));
-    assert.equal(results.filter((r) => r.ok && !r.replayed).length, 1);
-    assert.equal(await w.balance(), 70);
   });
 
   withWorld('an adjustment happens once per id', async (w) => {
@@ -501,42 +477,6 @@ export function ledgerContract({ makeStore, dropStore }: LedgerContractOptions):
       { user_id: 'no-wallet-five', balance: 0, ledger: 5 },
     ]);
     assert.deepEqual(w.lines, [['payments: wallet and ledger disagree', found]]);
-  });
-
-  withWorld('the audit finds nothing after a long mixed run with retries', async (w) => {
-    let seed = 7;
-    const next = (n: number) => {
-      seed = (seed * 1103515245 + 12345) % 2 ** 31;
-      return seed % n;
-    };
-    const users = ['google:1', 'google:2', 'google:3'];
-    for (let step = 0; step < 300; step++) {
-      const user = users[next(users.length)] ?? USER;
-      const id = `step-${next(40)}`;
-      w.clock.advance(1000);
-      switch (next(5)) {
-        case 0: {
-          await w.store.insertOrder(order(id, w.clock.now(), { user_id: user, idempotency_key: `key-${id}-${user}`, _id: `${id}-${user}` }));
-          break;
-        }
-        case 1: {
-          const status = (['succeeded', 'refunded', 'disputed', 'failed', 'expired'] as const)[next(5)] ?? 'succeeded';
-          await w.money.settle(succeeded(`${id}-${user}`, { status }));
-          break;
-        }
-        case 2:
-          await w.ledger.spend({ userId: user, cost: 1 + next(30), spendId: id });
-          break;
-        case 3:
-          await w.ledger.adjustWallet(user, { adjustmentId: `adj-${id}`, delta: next(2) ? 25 : -10, reason: 'mixed' }, 'admin-key');
-          break;
-        default:
-          await Promise.all([w.money.settle(succeeded(`${id}-${user}`)), w.ledger.spend({ userId: user, cost: 3, spendId: `${id}-race` })]);
-      }
-      assert.deepEqual(await w.ledger.auditBalances(), [], `after step ${step}`);
-    }
-    const { items } = await w.store.listLedger(USER, { limit: 10_000 });
-    assert.ok(items.length > 0, 'the run wrote entries');
   });
 }
 

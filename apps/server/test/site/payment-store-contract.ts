@@ -67,6 +67,20 @@ export function paymentStoreContract({ makeStore, dropStore }: PaymentStoreContr
     assert.equal(await store.getOrderByKey('google:3', 'key-same'), null);
   });
 
+  withStore('insertOrder raises when another unique rule than the key fires, and stores nothing', async (store) => {
+    await store.insertOrder(order('o1', T0, { provider_charge_id: 'ch_1' }));
+    const cases: Array<[string, Parameters<typeof order>[2]]> = [
+      ['the same order id under another key', { idempotency_key: 'key-other' }],
+      ['a charge id another order holds', { _id: 'o2', idempotency_key: 'key-o2', provider_charge_id: 'ch_1' }],
+    ];
+    for (const [label, fields] of cases) {
+      await rejectsDuplicate(store.insertOrder(order('o1', T0 + 1, fields)), label);
+    }
+    assert.equal(await store.getOrder('o2'), null);
+    assert.equal(await store.getOrderByKey('google:1', 'key-other'), null);
+    assert.equal((await store.getOrder('o1'))?.idempotency_key, 'key-o1');
+  });
+
   withStore('updateOrder sets fields, and with statuses only while the status is among them', async (store) => {
     await store.insertOrder(order('o1', T0));
     const cases: Array<[Parameters<PaymentStore['updateOrder']>[2], boolean]> = [

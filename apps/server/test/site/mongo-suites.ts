@@ -1,0 +1,44 @@
+// The store suites over a database: each case opens its stores on a database of its own and drops it.
+import type { TestDatabase } from '@quillora/test-support/jongodb';
+import { openMongoStore } from '@quillora/server/site/mongo-store';
+import { createMongoPaymentStore } from '@quillora/server/site/mongo-payment-store';
+import type { PaymentStore } from '@quillora/server/site/payment-store';
+import { storeContract } from './store-contract.ts';
+import { paymentStoreContract } from './payment-store-contract.ts';
+import { ledgerContract } from './ledger-contract.ts';
+import { concurrencyContract } from './concurrency-contract.ts';
+
+export function mongoSuites(db: TestDatabase, { concurrency = false }: { concurrency?: boolean } = {}): void {
+  const opened = new WeakMap<object, { name: string; close?: () => Promise<void> }>();
+  const drop = async (store: object) => {
+    const held = opened.get(store);
+    if (!held) return;
+    try {
+      await db.drop(held.name);
+    } finally {
+      await held.close?.();
+    }
+  };
+  const payments = {
+    async makeStore(): Promise<PaymentStore> {
+      const name = db.freshName();
+      const store = await createMongoPaymentStore(db.client, db.client.db(name));
+      opened.set(store, { name });
+      return store;
+    },
+    dropStore: drop,
+  };
+
+  storeContract({
+    async makeStore(clock) {
+      const name = db.freshName();
+      const store = await openMongoStore(db.uri, name, { now: clock.now });
+      opened.set(store, { name, close: store.close });
+      return store;
+    },
+    dropStore: drop,
+  });
+  paymentStoreContract(payments);
+  ledgerContract(payments);
+  if (concurrency) concurrencyContract(payments);
+}
