@@ -3,6 +3,8 @@
 import { createApp } from './app.ts';
 import { DEV_USER_EMAIL, type GoogleClient } from './site/site-services.ts';
 import { createMemoryStore } from './site/memory-store.ts';
+import { openMongoStore } from './site/mongo-store.ts';
+import type { ServerStore } from './site/server-store.ts';
 
 export const DEFAULT_PORT = 4280;
 const HOST = '127.0.0.1';
@@ -10,10 +12,10 @@ const HOST = '127.0.0.1';
 export const REFUSALS = Object.freeze({
   required: 'QUILLORA_ADMIN_KEY, MONGODB_URI and PUBLIC_URL are required outside --dev',
   adminKeyWithDatabase: 'QUILLORA_ADMIN_KEY is required whenever MONGODB_URI is set, even with --dev',
-  noDatabaseStore: 'MONGODB_URI is set, but this build has no MongoDB store yet: unset it to run with --dev',
   badPort: 'PORT must be a whole number from 0 to 65535',
 });
 export const GOOGLE_WARNING = 'google login is not configured';
+export const PAYMENTS_WARNING = 'payments are closed: MongoDB must be a replica set';
 
 function setting(env: NodeJS.ProcessEnv, name: string): string | undefined {
   const value = env[name];
@@ -38,10 +40,14 @@ async function main(argv: readonly string[], env: NodeJS.ProcessEnv): Promise<vo
 
   if (!dev && (!adminKey || !mongoUri || !publicUrl)) refuse(REFUSALS.required);
   if (mongoUri && !adminKey) refuse(REFUSALS.adminKeyWithDatabase);
-  if (mongoUri) refuse(REFUSALS.noDatabaseStore);
   if (!Number.isInteger(port) || port < 0 || port > 65535) refuse(REFUSALS.badPort);
 
-  const store = createMemoryStore();
+  let store: ServerStore;
+  try {
+    store = mongoUri ? await openMongoStore(mongoUri) : createMemoryStore();
+  } catch (error) {
+    refuse(`quillora server: ${error instanceof Error ? error.message : String(error)}`);
+  }
   const google: GoogleClient | null = clientId && clientSecret ? { clientId, clientSecret } : null;
   const server = createApp({
     adminKey: adminKey ?? null,

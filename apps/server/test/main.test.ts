@@ -44,7 +44,6 @@ test('unsafe configurations are refused with their message and exit code 1', asy
     [[], { MONGODB_URI: full.MONGODB_URI, PUBLIC_URL: full.PUBLIC_URL }, 'QUILLORA_ADMIN_KEY, MONGODB_URI and PUBLIC_URL are required outside --dev'],
     [['--dev'], { MONGODB_URI: full.MONGODB_URI }, 'QUILLORA_ADMIN_KEY is required whenever MONGODB_URI is set, even with --dev'],
     [['--dev'], { MONGODB_URI: full.MONGODB_URI, QUILLORA_ADMIN_KEY: '' }, 'QUILLORA_ADMIN_KEY is required whenever MONGODB_URI is set, even with --dev'],
-    [[], full, 'MONGODB_URI is set, but this build has no MongoDB store yet: unset it to run with --dev'],
     [['--dev'], { PORT: 'eighty' }, 'PORT must be a whole number from 0 to 65535'],
   ];
   await Promise.all(
