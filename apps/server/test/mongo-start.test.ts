@@ -7,7 +7,7 @@ import { once } from 'node:events';
 import { connect, createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { missingJongodb, startJongodb } from '@quillora/test-support/jongodb';
-import { openMongoStore } from '@quillora/server/site/mongo-store';
+import { openMongoStore } from '../src/site/mongo-store.ts';
 
 const ENTRY = fileURLToPath(new URL('../src/main.ts', import.meta.url));
 const ADMIN_KEY = 'admin-key-for-tests';

@@ -1,7 +1,7 @@
 // The site store in a MongoDB database, for the hosted site.
 import { MongoClient } from 'mongodb';
 import type { Document } from 'mongodb';
-import type { RoomDocument } from '../rooms.ts';
+import type { RoomDocument } from '../engine/room.ts';
 import { createMongoPaymentStore, PAYMENT_COLLECTIONS } from './mongo-payment-store.ts';
 import type { Row } from './mongo-records.ts';
 import { readAll, readContact, readEntry, readOrder, readPlain } from './mongo-records.ts';

@@ -4,10 +4,10 @@ import { Double, Int32, Long } from 'mongodb';
 import type { Document } from 'mongodb';
 import { missingJongodb, startJongodb } from '@quillora/test-support/jongodb';
 import type { TestDatabase } from '@quillora/test-support/jongodb';
-import { openMongoStore } from '@quillora/server/site/mongo-store';
-import type { MongoStore } from '@quillora/server/site/mongo-store';
-import { createMongoPaymentStore, transactionsFromHello } from '@quillora/server/site/mongo-payment-store';
-import { MAX_BALANCE } from '@quillora/server/site/payment-records';
+import { openMongoStore } from '../../src/site/mongo-store.ts';
+import type { MongoStore } from '../../src/site/mongo-store.ts';
+import { createMongoPaymentStore, transactionsFromHello } from '../../src/site/mongo-payment-store.ts';
+import { MAX_BALANCE } from '../../src/site/payment-records.ts';
 import { mongoSuites } from './mongo-suites.ts';
 import { T0, order } from './fixtures.ts';
 

@@ -1,8 +1,8 @@
 // The store suites over a database: each case opens its stores on a database of its own and drops it.
 import type { TestDatabase } from '@quillora/test-support/jongodb';
-import { openMongoStore } from '@quillora/server/site/mongo-store';
-import { createMongoPaymentStore } from '@quillora/server/site/mongo-payment-store';
-import type { PaymentStore } from '@quillora/server/site/payment-store';
+import { openMongoStore } from '../../src/site/mongo-store.ts';
+import { createMongoPaymentStore } from '../../src/site/mongo-payment-store.ts';
+import type { PaymentStore } from '../../src/site/payment-store.ts';
 import { storeContract } from './store-contract.ts';
 import { paymentStoreContract } from './payment-store-contract.ts';
 import { ledgerContract } from './ledger-contract.ts';
