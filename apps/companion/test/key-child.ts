@@ -36,10 +36,13 @@ export interface FakeKeyChildren {
   readonly launches: Launch[];
   /** Every request line written, to any child. */
   lines(): string[];
+  /** Answers ("ok" lines) the children have printed so far. */
+  replies(): number;
 }
 
 export function fakeKeyChildren(t: TestContext, plans: KeyChildPlan[] = []): FakeKeyChildren {
   const launches: Launch[] = [];
+  let replies = 0;
   t.after(() => {
     for (const launch of launches) if (launch.proc.exitCode === null && launch.proc.signalCode === null) launch.proc.kill('SIGKILL');
   });
@@ -56,11 +59,14 @@ export function fakeKeyChildren(t: TestContext, plans: KeyChildPlan[] = []): Fak
       lines.push(...String(chunk).split('\n').filter((line) => line !== ''));
       return write(chunk, cb);
     }) as typeof stdin.write;
+    proc.stdout!.on('data', (chunk) => {
+      replies += String(chunk).split('\n').filter((line) => /^ok \d/.test(line.trim())).length;
+    });
     const exited = new Promise<void>((resolve) => proc.once('close', () => resolve()));
     launches.push({ file, args, options, proc, lines, exited });
     return proc;
   };
-  return { launcher, launches, lines: () => launches.flatMap((launch) => launch.lines) };
+  return { launcher, launches, lines: () => launches.flatMap((launch) => launch.lines), replies: () => replies };
 }
 
 /** Waits, in real time, for something a child process does. */
