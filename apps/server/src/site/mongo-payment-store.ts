@@ -19,10 +19,7 @@ export function transactionsFromHello(answer: Document): boolean {
   return (typeof answer.setName === 'string' && answer.setName !== '') || answer.msg === 'isdbgrid';
 }
 
-const toOrder = readOrder;
-const toEntry = readEntry;
-const toEvent = readEvent;
-const toWallet = (doc: Document | null) => readPlain<Wallet>(doc);
+const readWallet = (doc: Document | null) => readPlain<Wallet>(doc);
 
 const NEWEST_FIRST = { created_at: -1, _id: -1 } as const;
 
@@ -79,24 +76,24 @@ export async function createMongoPaymentStore(client: MongoClient, db: Db): Prom
   ): Promise<PaymentOrder | null> {
     const filter = orderFilter(id, statuses);
     const set = setOf(fields);
-    if (Object.keys(set).length === 0) return toOrder(await orders.findOne(filter, { session }));
-    return toOrder(await orders.findOneAndUpdate(filter, { $set: set }, { returnDocument: 'after', session }));
+    if (Object.keys(set).length === 0) return readOrder(await orders.findOne(filter, { session }));
+    return readOrder(await orders.findOneAndUpdate(filter, { $set: set }, { returnDocument: 'after', session }));
   }
 
   function primitives(session: ClientSession): TransactionPrimitives {
     return Object.freeze({
-      getOrder: async (id: string) => toOrder(await orders.findOne({ _id: id }, { session })),
+      getOrder: async (id: string) => readOrder(await orders.findOne({ _id: id }, { session })),
       updateOrder: (id: string, fields: OrderFields, statuses?: Iterable<OrderStatus> | null) =>
         updateOrder(id, fields, statuses, session),
-      getEntry: async (id: string) => toEntry(await ledger.findOne({ _id: id }, { session })),
+      getEntry: async (id: string) => readEntry(await ledger.findOne({ _id: id }, { session })),
       async appendEntry(entry: LedgerEntry) {
         await ledger.insertOne({ ...entry }, { session });
       },
-      getWallet: async (userId: string) => toWallet(await wallets.findOne({ _id: userId }, { session })),
+      getWallet: async (userId: string) => readWallet(await wallets.findOne({ _id: userId }, { session })),
       async adjustBalance(userId: string, delta: number, requireBalance?: number | null) {
         const filter: Filter<Row> =
           requireBalance == null ? { _id: userId } : { _id: userId, balance: { $gte: requireBalance } };
-        const wallet = toWallet(await wallets.findOneAndUpdate(filter, { $inc: { balance: delta } }, { returnDocument: 'after', session }));
+        const wallet = readWallet(await wallets.findOneAndUpdate(filter, { $inc: { balance: delta } }, { returnDocument: 'after', session }));
         return wallet ? wallet.balance : null;
       },
     });
@@ -105,9 +102,9 @@ export async function createMongoPaymentStore(client: MongoClient, db: Db): Prom
   const store: PaymentStore = {
     transactionsAvailable,
 
-    getOrder: async (id) => toOrder(await orders.findOne({ _id: id })),
+    getOrder: async (id) => readOrder(await orders.findOne({ _id: id })),
 
-    getOrderByKey: async (userId, key) => toOrder(await orders.findOne({ user_id: userId, idempotency_key: key })),
+    getOrderByKey: async (userId, key) => readOrder(await orders.findOne({ user_id: userId, idempotency_key: key })),
 
     updateOrder: (id, fields, statuses) => updateOrder(id, fields, statuses),
 
@@ -116,7 +113,7 @@ export async function createMongoPaymentStore(client: MongoClient, db: Db): Prom
     },
 
     getOrderByCharge: async (provider, chargeId) =>
-      toOrder(await orders.findOne({ provider, provider_charge_id: chargeId })),
+      readOrder(await orders.findOne({ provider, provider_charge_id: chargeId })),
 
     async findSlipOrder({ userId, provider, amountSatang, statuses, createdBefore }) {
       const filter = {
@@ -126,12 +123,12 @@ export async function createMongoPaymentStore(client: MongoClient, db: Db): Prom
         status: { $in: [...statuses] },
         created_at: { $lte: createdBefore },
       };
-      return toOrder(await orders.findOne(filter, { sort: NEWEST_FIRST }));
+      return readOrder(await orders.findOne(filter, { sort: NEWEST_FIRST }));
     },
 
     countOrdersSince: (userId, since) => orders.countDocuments({ user_id: userId, created_at: { $gte: since } }),
 
-    listOrders: (userId, page) => keysetPage(orders, userId, page, toOrder),
+    listOrders: (userId, page) => keysetPage(orders, userId, page, readOrder),
 
     async listStaleOrders(before, limit) {
       const size = pageSize(limit);
@@ -140,7 +137,7 @@ export async function createMongoPaymentStore(client: MongoClient, db: Db): Prom
       const rows = await orders
         .find({ status: 'pending', created_at: { $lte: before } }, { sort: { created_at: 1, _id: 1 }, limit: size })
         .toArray();
-      return readAll(rows, toOrder);
+      return readAll(rows, readOrder);
     },
 
     async insertOrder(order) {
@@ -149,7 +146,7 @@ export async function createMongoPaymentStore(client: MongoClient, db: Db): Prom
         return null;
       } catch (error) {
         if (!isDuplicateKey(error)) throw error;
-        const existing = toOrder(await orders.findOne({ user_id: order.user_id, idempotency_key: order.idempotency_key }));
+        const existing = readOrder(await orders.findOne({ user_id: order.user_id, idempotency_key: order.idempotency_key }));
         // Another unique rule fired (the order id, a held charge id): the write did not happen.
         if (!existing) throw error;
         return existing;
@@ -163,10 +160,10 @@ export async function createMongoPaymentStore(client: MongoClient, db: Db): Prom
           { $setOnInsert: setOf(event) },
           { upsert: true, returnDocument: 'after' },
         );
-        return toEvent(stored) as PaymentEvent;
+        return readEvent(stored) as PaymentEvent;
       } catch (error) {
         if (!isDuplicateKey(error)) throw error;
-        const first = toEvent(await events.findOne({ _id: event._id }));
+        const first = readEvent(await events.findOne({ _id: event._id }));
         if (!first) throw error;
         return first;
       }
@@ -177,11 +174,11 @@ export async function createMongoPaymentStore(client: MongoClient, db: Db): Prom
       if (Object.keys(set).length > 0) await events.updateOne({ _id: id }, { $set: set });
     },
 
-    getWallet: async (userId) => toWallet(await wallets.findOne({ _id: userId })),
+    getWallet: async (userId) => readWallet(await wallets.findOne({ _id: userId })),
 
-    listWallets: async () => readAll(await wallets.find({}).toArray(), toWallet),
+    listWallets: async () => readAll(await wallets.find({}).toArray(), readWallet),
 
-    listLedger: (userId, page) => keysetPage(ledger, userId, page, toEntry),
+    listLedger: (userId, page) => keysetPage(ledger, userId, page, readEntry),
 
     async ledgerTotals() {
       const groups = await ledger.aggregate([{ $group: { _id: '$user_id', total: { $sum: '$delta' } } }]).toArray();

@@ -1,11 +1,12 @@
 import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { Double, Int32, Long } from 'mongodb';
+import { Double, Int32, Long, MongoClient } from 'mongodb';
 import type { Document } from 'mongodb';
 import { missingJongodb, startJongodb } from '@quillora/test-support/jongodb';
 import type { TestDatabase } from '@quillora/test-support/jongodb';
 import { openMongoStore } from '../../src/site/mongo-store.ts';
 import type { MongoStore } from '../../src/site/mongo-store.ts';
+import type { PaymentStore } from '../../src/site/payment-store.ts';
 import { createMongoPaymentStore, transactionsFromHello } from '../../src/site/mongo-payment-store.ts';
 import { MAX_BALANCE } from '../../src/site/payment-records.ts';
 import { mongoSuites } from './mongo-suites.ts';
@@ -70,6 +71,48 @@ function specifics(db: TestDatabase): void {
     }
     const byText = (rows: unknown[]) => rows.map((row) => JSON.stringify(row)).sort();
     assert.deepEqual(byText(found), byText(expected));
+  });
+
+  test('each payment store operation is the one command it should be', async (t) => {
+    const client = new MongoClient(db.uri, { monitorCommands: true, ignoreUndefined: true });
+    await client.connect();
+    const name = db.freshName();
+    t.after(async () => {
+      await db.drop(name);
+      await client.close();
+    });
+    const store = await createMongoPaymentStore(client, client.db(name));
+    let sent: string[] = [];
+    client.on('commandStarted', (event) => sent.push(event.commandName));
+    await store.ensureWallet('google:1');
+    await store.insertOrder(order('o1', T0));
+    const cases: Array<[string, (store: PaymentStore) => Promise<unknown>, string[]]> = [
+      ['getOrder', (s) => s.getOrder('o1'), ['find']],
+      ['getOrderByKey', (s) => s.getOrderByKey('google:1', 'key-o1'), ['find']],
+      ['updateOrder with statuses', (s) => s.updateOrder('o1', { needs_review: true }, ['pending']), ['findAndModify']],
+      ['closePendingOrders', (s) => s.closePendingOrders('google:9', new Date(T0)), ['update']],
+      ['getOrderByCharge', (s) => s.getOrderByCharge('slip', 'ch_1'), ['find']],
+      ['findSlipOrder', (s) => s.findSlipOrder({ userId: 'google:1', provider: 'slip', amountSatang: 2000, statuses: ['pending'], createdBefore: new Date(T0) }), ['find']],
+      ['countOrdersSince', (s) => s.countOrdersSince('google:1', new Date(T0)), ['aggregate']],
+      ['listOrders', (s) => s.listOrders('google:1', { limit: 50 }), ['find']],
+      ['listStaleOrders', (s) => s.listStaleOrders(new Date(T0), 100), ['find']],
+      ['insertOrder of a new order', (s) => s.insertOrder(order('o2', T0)), ['insert']],
+      ['insertOrder of a known key', (s) => s.insertOrder(order('o3', T0, { idempotency_key: 'key-o1' })), ['insert', 'find']],
+      ['recordEvent', (s) => s.recordEvent({ _id: 'fake:1', provider: 'fake', event_type: 'x', payload: '{}', received_at: new Date(T0), processed_at: null, last_error: null }), ['findAndModify']],
+      ['finishEvent', (s) => s.finishEvent('fake:1', { processed_at: new Date(T0) }), ['update']],
+      ['getWallet', (s) => s.getWallet('google:1'), ['find']],
+      ['listWallets', (s) => s.listWallets(), ['find']],
+      ['listLedger', (s) => s.listLedger('google:1', { limit: 50, cursor: { at: new Date(T0), id: 'x' } }), ['find']],
+      ['ledgerTotals', (s) => s.ledgerTotals(), ['aggregate']],
+      ['ensureWallet', (s) => s.ensureWallet('google:1'), ['update']],
+      ['a transaction that adjusts a balance', (s) => s.transaction((tx) => tx.adjustBalance('google:1', 5, 0)), ['findAndModify', 'commitTransaction']],
+      ['a transaction that fails', (s) => s.transaction((tx) => tx.getEntry('x').then(() => Promise.reject(new Error('no')))).catch(() => null), ['find', 'abortTransaction']],
+    ];
+    for (const [label, run, commands] of cases) {
+      sent = [];
+      await run(store);
+      assert.deepEqual(sent, commands, label);
+    }
   });
 
   test('a standalone server runs no payments, a replica set does', async (t) => {
