@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { WebSocket } from 'ws';
 import { createRelay } from '../apps/companion/src/relay.ts';
 import type { RelaySocket, RelayStatus } from '../apps/companion/src/relay.ts';
-import type { RawLiveEvent } from '../apps/companion/src/live-intake.ts';
+import type { RawLiveEvent } from '../apps/companion/src/live-normalizers.ts';
 
 const RATE = 20_000;
 const SECONDS = 10;

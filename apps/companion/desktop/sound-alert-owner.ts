@@ -3,6 +3,7 @@
  * step of config.json, sound files go when their last alert lets go of them, and the alerts'
  * global shortcuts are registered anew after every save of the list.
  */
+import { isRecord } from '@quillora/protocol/record';
 import { randomUUID } from 'node:crypto';
 import type { ConfigChange, ConfigContent, ConfigStep } from '../src/config-file.ts';
 import {
@@ -15,7 +16,6 @@ import {
   cleanTtsSettings,
   createAlert,
   filesInUse,
-  isRecord,
   MAX_ALERTS,
   migrateGiftSounds,
   readAlerts,

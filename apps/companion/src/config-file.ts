@@ -2,6 +2,7 @@
  * config.json: the companion's own settings, changed one update at a time and
  * replaced by a rename, with the room keys and the site token kept only encrypted.
  */
+import { isRecord } from '@quillora/protocol/record';
 import { lstat, readFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { RoomSecrets } from '@quillora/server/room';
@@ -79,9 +80,6 @@ interface FileState {
 const SECRET_FIELDS = ['room', 'game', 'companion_token', 'game_key', 'overlay_key'] as const;
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function errorCode(error: unknown): unknown {
   return isRecord(error) ? error.code : undefined;

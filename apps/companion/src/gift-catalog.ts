@@ -2,8 +2,9 @@
  * The gift catalog: the built-in gift list merged with every gift a refresh from
  * TikTok's public gift list has ever brought (saved in the user-data folder).
  */
+import { isRecord } from '@quillora/protocol/record';
 import { readFile, rename, rm } from 'node:fs/promises';
-import { cutText, trimText } from '@quillora/protocol/live-event';
+import { cutText, trimText } from '@quillora/protocol/text';
 import { writeFileSynced } from './synced-write.ts';
 
 export interface GiftEntry {
@@ -67,9 +68,6 @@ export const nodeCatalogFiles: CatalogFiles = Object.freeze({
   remove: (path: string) => rm(path, { force: true }),
 });
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function asText(value: unknown): string {
   if (typeof value === 'string') return value;

@@ -1,10 +1,11 @@
 // Command-line receiver: relays one creator's TikTok LIVE room to an engine named by environment variables.
 import { fileURLToPath } from 'node:url';
 import { resolve } from 'node:path';
-import { createTikTokBridge, explainTikTokError, CONNECTION_OPTIONS } from './live-intake.ts';
+import { createTikTokBridge, CONNECTION_OPTIONS } from './live-intake.ts';
+import { explainTikTokError } from './live-wording.ts';
 import type { LiveConnection } from './live-intake.ts';
 import { createRelay } from './relay.ts';
-import { createTikTokConnection } from './tiktok-adapter.ts';
+import { createTikTokConnection, tiktokFailureKind } from './tiktok-adapter.ts';
 
 export const MISSING_SETTINGS = 'ต้องตั้งค่า QUILLORA_SERVER, QUILLORA_ROOM, QUILLORA_TOKEN และ TIKTOK_USER';
 export const SETUP_FAILED = 'เริ่มการเชื่อมต่อไม่ได้: ';
@@ -57,7 +58,7 @@ export async function runReceiver(deps: ReceiverDeps = productionDeps): Promise<
   } catch (error) {
     // The client refuses some names before any connect; say so instead of crashing.
     relay.stop();
-    deps.printError(`${SETUP_FAILED}${explainTikTokError(error)}`);
+    deps.printError(`${SETUP_FAILED}${explainTikTokError(error, tiktokFailureKind)}`);
     deps.exit(1);
     return;
   }
@@ -65,6 +66,7 @@ export async function runReceiver(deps: ReceiverDeps = productionDeps): Promise<
     connection,
     relay,
     onStatus: (status) => deps.print(`[tiktok] ${JSON.stringify(status)}`),
+    failureKind: tiktokFailureKind,
   });
   deps.onInterrupt(() => {
     bridge.stop();

@@ -1,16 +1,18 @@
 // Event relay: carries raw live events to a room engine's companion channel in small frames,
 // buffering while the link is down and reconnecting with a growing delay.
 import { WebSocket } from 'ws';
-import { PROTOCOL_VERSION, trimText } from '@quillora/protocol/live-event';
-import type { RawLiveEvent } from './live-intake.ts';
+import { CLOSES, CHANNEL_PATHS, type EventsFrame } from '@quillora/protocol/channels';
+import { PROTOCOL_VERSION } from '@quillora/protocol/live-event';
+import { trimText } from '@quillora/protocol/text';
+import type { RawLiveEvent } from './live-normalizers.ts';
 
 export const MAX_BUFFER = 2000;
 export const MAX_BATCH = 200;
 export const FLUSH_MS = 200;
 export const FIRST_BACKOFF_MS = 1000;
 export const MAX_BACKOFF_MS = 15_000;
-const REPLACED = 4001;
-const OUTDATED = 4002;
+const REPLACED = CLOSES.replaced.code;
+const OUTDATED = CLOSES.outdated.code;
 const OPEN = 1;
 
 export type RelayStatus =
@@ -104,7 +106,7 @@ function createEventBuffer() {
 
 /** The relay towards one room of one engine; reports each socket happening through `onStatus`. */
 export function createRelay(options: RelayOptions): Relay {
-  const address = `${options.url}/ws/companion?room=${encodeURIComponent(options.room)}`;
+  const address = `${options.url}${CHANNEL_PATHS.companion}?room=${encodeURIComponent(options.room)}`;
   const headers = Object.freeze({ authorization: `Bearer ${options.token}` });
   const onStatus = options.onStatus ?? (() => {});
   const openSocket = options.openSocket ?? openWsSocket;
@@ -121,7 +123,8 @@ export function createRelay(options: RelayOptions): Relay {
     if (socket === undefined || socket.readyState !== OPEN || buffer.size() === 0) return;
     const events = buffer.take(MAX_BATCH);
     try {
-      socket.send(JSON.stringify({ v: PROTOCOL_VERSION, type: 'events', events }));
+      const frame: EventsFrame = { v: PROTOCOL_VERSION, type: 'events', events };
+      socket.send(JSON.stringify(frame));
     } catch {
       // A socket that fails while sending reports it through its own error and close.
     }

@@ -2,8 +2,9 @@
  * Sound alerts and speech settings as records: every value from the window or from
  * config.json passes these cleaning functions, which never fail and never change their input.
  */
+import { isRecord } from '@quillora/protocol/record';
 import { randomUUID } from 'node:crypto';
-import { cutText, trimText } from '@quillora/protocol/live-event';
+import { cutText, trimText } from '@quillora/protocol/text';
 
 export const SOUND_SOURCES = ['local', 'myinstants'] as const;
 export type SoundSource = (typeof SOUND_SOURCES)[number];
@@ -110,10 +111,6 @@ const DECIMAL = /^[+-]?(?:[0-9]+\.?[0-9]*|\.[0-9]+)(?:[eE][+-]?[0-9]+)?$/;
 const NAMED_KEYS =
   'F(?:[1-9]|1[0-9]|2[0-4])|num[0-9]|numadd|numsub|nummult|numdiv|numdec|Space|Enter|Tab|Backspace|Delete|Insert|Home|End|PageUp|PageDown|Up|Down|Left|Right|Plus';
 const SHORTCUT = new RegExp(`^(?:(?:Ctrl|Alt|Shift|Super)\\+){0,3}(?:[A-Z0-9]|${NAMED_KEYS}|[-=\\[\\]\\\\;',./\`])$`);
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** A value's text form where a request or a file holds an id or a word: non-texts other than numbers and booleans count as empty. */
 export function textForm(value: unknown): string {

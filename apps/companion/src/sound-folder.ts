@@ -4,7 +4,7 @@
  */
 import { copyFile, mkdir, open, readdir, rm } from 'node:fs/promises';
 import { basename, extname, join } from 'node:path';
-import { cutText, isWhiteSpace, trimText } from '@quillora/protocol/live-event';
+import { cutText, isWhiteSpace, trimText } from '@quillora/protocol/text';
 import { AUDIO_EXTENSIONS, hasAudioExtension } from './sound-alerts.ts';
 
 export const SOUNDS_FOLDER = 'gift-sounds';

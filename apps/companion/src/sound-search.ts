@@ -5,7 +5,7 @@
  */
 import { open, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { trimText } from '@quillora/protocol/live-event';
+import { trimText } from '@quillora/protocol/text';
 import { textForm } from './sound-alerts.ts';
 import { audioExtensionOf, FALLBACK_EXTENSION, withoutExtension } from './sound-folder.ts';
 import type { SavedSound, SoundFolder } from './sound-folder.ts';

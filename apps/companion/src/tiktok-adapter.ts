@@ -9,7 +9,8 @@ import {
   TikTokLiveConnection,
   UserOfflineError,
 } from 'tiktok-live-connector';
-import type { LiveConnection, TikTokFailureKind } from './live-intake.ts';
+import type { LiveConnection } from './live-intake.ts';
+import type { TikTokFailureKind } from './live-wording.ts';
 
 /** The failure kind of an error thrown by the LIVE client; subclasses before their parents. */
 export function tiktokFailureKind(error: unknown): TikTokFailureKind {

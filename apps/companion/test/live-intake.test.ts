@@ -1,19 +1,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createFakeClock } from '@quillora/test-support/clock';
-import {
-  createGiftNormalizer,
-  createSubscribeNormalizer,
-  createTikTokBridge,
-  explainTikTokError,
-  normalizeChat,
-  normalizeLike,
-  normalizePurchase,
-  normalizeSocial,
-  normalizeViewers,
-  MAX_TRACKED_STREAKS,
-} from '../src/live-intake.ts';
-import type { BridgeStatus, LiveConnection, RawLiveEvent } from '../src/live-intake.ts';
+import { tiktokFailureKind } from '../src/tiktok-adapter.ts';
+import { createGiftNormalizer, createSubscribeNormalizer, normalizeChat, normalizeLike, normalizePurchase, normalizeSocial, normalizeViewers, MAX_TRACKED_STREAKS } from '../src/live-normalizers.ts';
+import { createTikTokBridge } from '../src/live-intake.ts';
+import { explainTikTokError } from '../src/live-wording.ts';
+import type { BridgeStatus, LiveConnection } from '../src/live-intake.ts';
+import type { RawLiveEvent } from '../src/live-normalizers.ts';
 import {
   ConnectTimeoutError,
   ErrorReason,
@@ -205,7 +198,7 @@ test('explainTikTokError words each failure kind by the error type', () => {
     ['an offline-looking record', { name: 'UserOfflineError', message: 'offline' }, `เชื่อมต่อ TikTok ไม่สำเร็จ (offline) ${note}`],
     ['a bare text', 'boom', `เชื่อมต่อ TikTok ไม่สำเร็จ (boom) ${note}`],
   ];
-  for (const [label, error, text] of cases) assert.equal(explainTikTokError(error), text, label);
+  for (const [label, error, text] of cases) assert.equal(explainTikTokError(error, tiktokFailureKind), text, label);
 });
 
 /** A scriptable stand-in for the LIVE client: the test settles each connect and emits events. */
@@ -255,6 +248,7 @@ function bridgeUnderTest() {
     onStatus: (status) => statuses.push(status),
     timers: clock,
     now: clock.now,
+    failureKind: tiktokFailureKind,
   });
   const settle = () => clock.advanceAsync(0);
   return { clock, fake, statuses, pushed, bridge, settle };

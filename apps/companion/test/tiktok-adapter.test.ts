@@ -14,7 +14,7 @@ import {
   UserOfflineError,
 } from 'tiktok-live-connector';
 import { tiktokFailureKind } from '../src/tiktok-adapter.ts';
-import type { TikTokFailureKind } from '../src/live-intake.ts';
+import type { TikTokFailureKind } from '../src/live-wording.ts';
 
 test('the LIVE client error classes map onto the failure kinds', () => {
   const serverMessage = 'Please slow down your requests to the sign server';

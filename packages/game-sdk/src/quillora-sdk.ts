@@ -1,10 +1,12 @@
 // The game SDK: a web game joins its room's game channel, receives live events, firings, settings
 // and commands, and reports finished rounds. Served by the engine as /sdk/quillora-sdk.js.
-import type { LiveEvent, Viewer } from '@quillora/protocol/live-event';
+import { CHANNEL_PATHS } from '@quillora/protocol/channels';
+import type { AbilityFrame, CommandFrame, GameHello, ScoreFrame, SettingsFrame, StatusFrame } from '@quillora/protocol/channels';
+import type { LiveEvent } from '@quillora/protocol/live-event';
 
 export const RECONNECT_MS = 1500;
 export const MISSING_ROOM_OR_KEY = 'quillora: missing room or key in the page URL';
-const SCORE_FRAME = '{"type":"score"}';
+const SCORE_FRAME = JSON.stringify({ type: 'score' } satisfies ScoreFrame);
 const OPEN = 1;
 
 export interface ConnectOptions {
@@ -19,12 +21,12 @@ export interface ConnectOptions {
 /** What each message type hands its handlers (the message without `type`; for `event` the live event). */
 export interface GameMessages {
   connection: { connected: boolean };
-  hello: { protocol: number; room: string; game: string };
-  status: { companion: boolean };
-  settings: { settings: Record<string, unknown> };
+  hello: Omit<GameHello, 'type'>;
+  status: Omit<StatusFrame, 'type'>;
+  settings: Omit<SettingsFrame, 'type'>;
   event: LiveEvent;
-  ability: { ability: string; args: Record<string, unknown>; times: number; viewer: Viewer; source: string };
-  command: { command: string; target?: string };
+  ability: Omit<AbilityFrame, 'type'>;
+  command: Omit<CommandFrame, 'type'>;
 }
 
 export type Handler<T = Record<string, unknown>> = (message: T) => void;
@@ -76,7 +78,7 @@ export function gameTarget(options: ConnectOptions, location: SdkEnv['location']
   const base = options.url
     ? options.url.replace(/\/+$/, '')
     : `${location.protocol === 'https:' ? 'wss:' : 'ws:'}//${location.host}`;
-  return `${base}/ws/game?room=${encodeURIComponent(room)}&key=${encodeURIComponent(key)}`;
+  return `${base}${CHANNEL_PATHS.game}?room=${encodeURIComponent(room)}&key=${encodeURIComponent(key)}`;
 }
 
 type Message = Record<string, unknown> & { type: string };

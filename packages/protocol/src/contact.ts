@@ -1,5 +1,5 @@
 // The rules of a contact message, shared by the site's inbox and the companion's sender.
-import { isBlank, isWhiteSpace, trimText } from './live-event.ts';
+import { isBlank, isWhiteSpace, trimText } from './text.ts';
 
 /** The topics in the order the forms offer them, each with its label. */
 export const CONTACT_TOPICS = Object.freeze({

@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { cleanText, cutText, isBlank, isWholeNumber, parseEvent, trimText } from '../src/live-event.ts';
+import { cleanText, cutText, isBlank, isWholeNumber, trimText } from '../src/text.ts';
+import { parseEvent } from '../src/live-event.ts';
 
 const viewer = { id: 'u1', name: 'Nok', avatar: 'https://p.example/a.png' };
 const cleanViewer = { id: 'u1', name: 'Nok', avatar: 'https://p.example/a.png' };

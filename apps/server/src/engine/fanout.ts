@@ -1,5 +1,7 @@
 // Fan-out of a room's messages to the sockets attached to it.
 import { setTimeout as nodeSetTimeout } from 'node:timers';
+import type { EventFrame, GameFrame } from '@quillora/protocol/channels';
+import type { OverlayMessage, OverlaySnapshot } from '../overlay/overlay-messages.ts';
 import type { Room, RoomSocket } from './room.ts';
 
 /** `readyState` of an open socket (the WebSocket value). */
@@ -40,12 +42,12 @@ export function sendWs(socket: RoomSocket, message: unknown): void {
 }
 
 /** Sends to every game socket of the room, observers included. */
-export function broadcast(room: Room, message: unknown): void {
+export function broadcast(room: Room, message: GameFrame): void {
   sendToAll(room.games, message);
 }
 
 /** Sends only to the room's observer sockets. */
-export function sendObservers(room: Room, message: unknown): void {
+export function sendObservers(room: Room, message: EventFrame): void {
   let text: string | undefined;
   for (const socket of room.games) {
     if (socket.observer !== true || socket.readyState !== SOCKET_OPEN) continue;
@@ -55,7 +57,7 @@ export function sendObservers(room: Room, message: unknown): void {
 }
 
 /** Sends to every overlay socket of the room. */
-export function sendOverlays(room: Room, message: unknown): void {
+export function sendOverlays(room: Room, message: OverlayMessage | OverlaySnapshot): void {
   sendToAll(room.overlays, message);
 }
 

@@ -1,5 +1,7 @@
 // Game control of a room: its games, rules, settings, tests and commands.
-import { cutText } from '@quillora/protocol/live-event';
+import type { CommandFrame } from '@quillora/protocol/channels';
+import { isRecord } from '@quillora/protocol/record';
+import { cutText } from '@quillora/protocol/text';
 import type { Viewer } from '@quillora/protocol/live-event';
 import { resolveFiring, resolveSettings, validateRules } from '../rules/game-spec.ts';
 import type { GameRule, GameSettings, GameSpec, RulesResult as CheckedRules, SpecResult } from '../rules/game-spec.ts';
@@ -77,12 +79,9 @@ export interface GameControl {
   listGames(): PlatformGame[];
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function ownEntries(value: unknown): Record<string, unknown> {
-  return isObject(value) ? { ...value } : {};
+  return isRecord(value) ? { ...value } : {};
 }
 
 function refused(errors: readonly string[]): Refusal {
@@ -101,7 +100,7 @@ function chosenRules(spec: GameSpec, saved: unknown): CheckedRules {
 function savedRulesOf(doc: RoomDocument, gameId: string): unknown {
   if (doc.game === gameId) return doc.rules;
   const byGame = doc.rules_by_game;
-  return isObject(byGame) && Object.hasOwn(byGame, gameId) ? byGame[gameId] : undefined;
+  return isRecord(byGame) && Object.hasOwn(byGame, gameId) ? byGame[gameId] : undefined;
 }
 
 /**
@@ -146,7 +145,7 @@ function textOf(value: unknown): string {
 }
 
 function testViewer(value: unknown): Viewer {
-  if (!isObject(value) || typeof value.id !== 'string') return TEST_VIEWER;
+  if (!isRecord(value) || typeof value.id !== 'string') return TEST_VIEWER;
   return { id: cutText(value.id, MAX_VIEWER_TEXT), name: cutText(textOf(value.name), MAX_VIEWER_TEXT), avatar: '' };
 }
 
@@ -229,7 +228,7 @@ export function createGameControl(context: GameControlContext): GameControl {
     });
 
   const testAbility = (room: Room, test: unknown): RunningResult => {
-    const asked = isObject(test) ? test : {};
+    const asked = isRecord(test) ? test : {};
     const firing = resolveFiring(room.spec, asked.ability, asked.args);
     if (!firing) return refused(['unknown ability']);
     broadcast(room, {
@@ -244,9 +243,9 @@ export function createGameControl(context: GameControlContext): GameControl {
   };
 
   const gameCommand = (room: Room, command: unknown): RunningResult => {
-    const asked = isObject(command) ? command : {};
+    const asked = isRecord(command) ? command : {};
     if (typeof asked.command !== 'string' || !GAME_COMMANDS.includes(asked.command)) return refused(['unknown command']);
-    const message: Record<string, unknown> = { type: 'command', command: asked.command };
+    const message: CommandFrame = { type: 'command', command: asked.command };
     if (typeof asked.target === 'string') message.target = cutText(asked.target, MAX_TARGET);
     broadcast(room, message);
     return { ok: true, running: gameRunning(room) };

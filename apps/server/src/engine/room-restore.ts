@@ -1,4 +1,5 @@
 // Rebuilding a room from a stored document at start-up.
+import { isRecord } from '@quillora/protocol/record';
 import { validateRules } from '../rules/game-spec.ts';
 import type { GameRule, GameSpec, SpecResult } from '../rules/game-spec.ts';
 import type { Room, RoomDocument } from './room.ts';
@@ -10,16 +11,13 @@ export interface RestoreContext {
   held(id: string): boolean;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /**
  * The room of a stored document, or undefined when the document cannot be used. A room whose game
  * is gone moves to the fallback game in memory only; the store sees it with the room's next save.
  */
 export function restoreRoom(raw: unknown, fallbackGame: string | null, context: RestoreContext): Room | undefined {
-  if (!isObject(raw) || typeof raw._id !== 'string' || raw._id === '' || context.held(raw._id)) return undefined;
+  if (!isRecord(raw) || typeof raw._id !== 'string' || raw._id === '' || context.held(raw._id)) return undefined;
   let doc = raw as unknown as RoomDocument;
   let rules: unknown = doc.rules;
   let loaded = context.loadSpec(doc.game);
@@ -27,7 +25,7 @@ export function restoreRoom(raw: unknown, fallbackGame: string | null, context: 
     loaded = context.loadSpec(fallbackGame);
     if (!loaded.ok) return undefined;
     // The missing game's rules wait under rules_by_game, as a game switch keeps them, for its return.
-    const byGame: Record<string, unknown> = isObject(doc.rules_by_game) ? { ...doc.rules_by_game } : {};
+    const byGame: Record<string, unknown> = isRecord(doc.rules_by_game) ? { ...doc.rules_by_game } : {};
     if (typeof doc.game === 'string' && doc.rules !== undefined) byGame[doc.game] = doc.rules;
     doc = { ...doc, game: loaded.spec.id, rules_by_game: byGame };
     rules = loaded.spec.starter_rules ?? [];

@@ -1,4 +1,5 @@
 // The engine's record of rooms: documents, keys, the store, and the platform object.
+import { isRecord } from '@quillora/protocol/record';
 import type { Intake } from './intake.ts';
 import type { GameControl } from './game-control.ts';
 import type { GameRule, GameSettings, GameSpec, SpecResult } from '../rules/game-spec.ts';
@@ -19,7 +20,8 @@ import {
 } from './room.ts';
 
 import { randomBytes } from 'node:crypto';
-import { cutText, trimText } from '@quillora/protocol/live-event';
+import { CLOSES } from '@quillora/protocol/channels';
+import { cutText, trimText } from '@quillora/protocol/text';
 import { resolveSettings, validateRules } from '../rules/game-spec.ts';
 import { createRuleEngine } from '../rules/rule-engine.ts';
 import { createOverlayState } from '../overlay/overlay-state.ts';
@@ -82,9 +84,6 @@ function decodeDigest(hex: unknown): Buffer {
   return typeof hex === 'string' && DIGEST_HEX.test(hex) ? Buffer.from(hex, 'hex') : Buffer.alloc(0);
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function nameText(value: unknown): string {
   if (typeof value === 'string') return value;
@@ -96,7 +95,7 @@ function socketsOf(room: Room): RoomSocket[] {
   return [...(room.companion ? [room.companion] : []), ...room.games, ...room.overlays];
 }
 
-function closeAll(sockets: Iterable<RoomSocket>, code: number, reason: string): void {
+function closeAll(sockets: Iterable<RoomSocket>, { code, reason }: { readonly code: number; readonly reason: string }): void {
   for (const socket of [...sockets]) socket.close(code, reason);
 }
 
@@ -127,7 +126,7 @@ export function createRoomPlatform(options: RoomPlatformOptions = {}): RoomPlatf
 
   const settingsOf = (room: Room, spec: GameSpec): GameSettings => {
     const byGame = room.doc.settings_by_game;
-    const saved = isObject(byGame) && Object.hasOwn(byGame, spec.id) ? byGame[spec.id] : undefined;
+    const saved = isRecord(byGame) && Object.hasOwn(byGame, spec.id) ? byGame[spec.id] : undefined;
     return resolveSettings(spec, saved);
   };
 
@@ -208,7 +207,7 @@ export function createRoomPlatform(options: RoomPlatformOptions = {}): RoomPlatf
       room.doc = doc;
       room[roomField] = fresh;
       const admitted = kind === 'companion' ? (room.companion ? [room.companion] : []) : kind === 'game' ? room.games : room.overlays;
-      closeAll(admitted, 4003, 'key rotated');
+      closeAll(admitted, CLOSES.keyRotated);
       return key;
     });
   };
@@ -218,7 +217,7 @@ export function createRoomPlatform(options: RoomPlatformOptions = {}): RoomPlatf
       if (!held(room)) return;
       if (store) await store.deleteRoom(room.id);
       rooms.delete(room.id);
-      closeAll(socketsOf(room), 4004, 'room deleted');
+      closeAll(socketsOf(room), CLOSES.roomDeleted);
     });
 
   const restoreRooms = (docs: readonly unknown[], restore: RestoreOptions = {}): string[] => {
@@ -227,7 +226,7 @@ export function createRoomPlatform(options: RoomPlatformOptions = {}): RoomPlatf
     for (const raw of Array.isArray(docs) ? docs : []) {
       const room = restoreRoom(raw, fallbackGame, { loadSpec, buildRoom, held: (id) => rooms.has(id) });
       if (room) rooms.set(room.id, room);
-      else if (isObject(raw) && typeof raw._id === 'string') skipped.push(raw._id);
+      else if (isRecord(raw) && typeof raw._id === 'string') skipped.push(raw._id);
     }
     return skipped;
   };

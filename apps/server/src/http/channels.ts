@@ -1,7 +1,9 @@
 // The room WebSocket channels (companion, game, overlay): admission, messages, close codes, heartbeat.
+import { field } from '@quillora/protocol/record';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { CHANNEL_PATHS, CLOSES, type ChannelKind } from '@quillora/protocol/channels';
 import { PROTOCOL_VERSION } from '@quillora/protocol/live-event';
 import { bearer, secretMatches } from '../shared/http-utils.ts';
 import { notifyStatus, sendWs } from '../engine/fanout.ts';
@@ -17,19 +19,12 @@ const REFUSAL = 'HTTP/1.1 401 Unauthorized\r\nConnection: close\r\n\r\n';
 const FAILURE = 'HTTP/1.1 500 Internal Server Error\r\nConnection: close\r\n\r\n';
 const OPEN = 1;
 
-export const CLOSE = Object.freeze({
-  replaced: [4001, 'replaced by a newer connection'],
-  version: [4002, 'unsupported protocol version'],
-  badJson: [1007, 'invalid JSON'],
-  badMessage: [1008, 'invalid message'],
-} as const);
+type Kind = ChannelKind;
+const PATHS: ReadonlyMap<string, Kind> = new Map(
+  (Object.entries(CHANNEL_PATHS) as [Kind, string][]).map(([kind, path]) => [path, kind]),
+);
 
-type Kind = 'companion' | 'game' | 'overlay';
-const PATHS: Readonly<Record<string, Kind>> = Object.freeze({
-  '/ws/companion': 'companion',
-  '/ws/game': 'game',
-  '/ws/overlay': 'overlay',
-});
+const closeWith = (ws: WebSocket, close: { readonly code: number; readonly reason: string }) => ws.close(close.code, close.reason);
 
 export interface ChannelsOptions {
   /** The engine's rooms; none in the site-only role, where every upgrade is refused. */
@@ -67,10 +62,6 @@ function parse(data: RawData): { ok: true; value: unknown } | { ok: false } {
   } catch {
     return { ok: false };
   }
-}
-
-function fieldOf(value: unknown, key: string): unknown {
-  return value !== null && typeof value === 'object' ? (value as Record<string, unknown>)[key] : undefined;
 }
 
 /**
@@ -122,7 +113,7 @@ export function createChannels({
   function admit(engine: RoomPlatform, req: IncomingMessage): Admitted | null {
     const target = req.url ?? '';
     const mark = target.indexOf('?');
-    const kind = PATHS[mark === -1 ? target : target.slice(0, mark)];
+    const kind = PATHS.get(mark === -1 ? target : target.slice(0, mark));
     if (!kind) return null;
     const query = new URLSearchParams(mark === -1 ? '' : target.slice(mark + 1));
     const id = query.get('room');
@@ -137,18 +128,18 @@ export function createChannels({
 
   function attachCompanion(engine: RoomPlatform, room: Room, ws: Socket): void {
     const previous = room.companion;
-    if (previous) previous.close(...CLOSE.replaced);
+    if (previous) previous.close(CLOSES.replaced.code, CLOSES.replaced.reason);
     room.companion = ws;
     notifyStatus(room);
     sendWs(ws, { type: 'hello', protocol: PROTOCOL_VERSION, room: room.id });
     const onMessage = (data: RawData) => {
       if (ws.readyState !== OPEN) return;
       const parsed = parse(data);
-      if (!parsed.ok) return ws.close(...CLOSE.badJson);
+      if (!parsed.ok) return closeWith(ws, CLOSES.badJson);
       const message = parsed.value;
-      if (fieldOf(message, 'v') !== PROTOCOL_VERSION) return ws.close(...CLOSE.version);
-      const events = fieldOf(message, 'events');
-      if (fieldOf(message, 'type') !== 'events' || !Array.isArray(events)) return ws.close(...CLOSE.badMessage);
+      if (field(message, 'v') !== PROTOCOL_VERSION) return closeWith(ws, CLOSES.outdated);
+      const events = field(message, 'events');
+      if (field(message, 'type') !== 'events' || !Array.isArray(events)) return closeWith(ws, CLOSES.badMessage);
       const held = holdWrites(room);
       let counts: IngestResult;
       try {
@@ -176,7 +167,7 @@ export function createChannels({
     const onMessage = (data: RawData) => {
       if (ws.readyState !== OPEN) return;
       const parsed = parse(data);
-      if (!parsed.ok || fieldOf(parsed.value, 'type') !== 'score') return;
+      if (!parsed.ok || field(parsed.value, 'type') !== 'score') return;
       const at = now();
       // A clock set back must not hold scores off until it catches up again.
       const since = at - room.lastScoreAt;

@@ -1,4 +1,5 @@
 // Room creation over HTTP and the per-room API (rules, simulate, overlay) behind the game key.
+import { field } from '@quillora/protocol/record';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { bearer, readJson, secretMatches, sendJson } from '../shared/http-utils.ts';
 import type { RoomPlatform } from '../engine/rooms.ts';
@@ -15,12 +16,6 @@ export interface RoomApiOptions {
 export interface RoomApi {
   createRoom(req: IncomingMessage, res: ServerResponse): Promise<void>;
   roomOperation(req: IncomingMessage, res: ServerResponse, id: string, operation: string): Promise<void>;
-}
-
-function field(value: unknown, key: string): unknown {
-  return value !== null && typeof value === 'object' && !Array.isArray(value)
-    ? (value as Record<string, unknown>)[key]
-    : undefined;
 }
 
 export function createRoomApi({ platform, adminDigest, dev }: RoomApiOptions): RoomApi {

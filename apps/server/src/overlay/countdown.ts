@@ -1,4 +1,5 @@
 // The room's countdown, kept on a wall-clock end time so that it runs on while nobody looks.
+import { isRecord } from '@quillora/protocol/record';
 
 export interface CountdownStored {
   running: boolean;
@@ -30,8 +31,8 @@ export function createCountdown(saved: unknown, fresh: number, now: () => number
   let running = false;
   let endsAt = 0;
   let remaining = fresh;
-  if (typeof saved === 'object' && saved !== null && !Array.isArray(saved)) {
-    const raw = saved as Record<string, unknown>;
+  if (isRecord(saved)) {
+    const raw = saved;
     running = raw.running === true;
     endsAt = finite(raw.ends_at);
     remaining = Math.max(0, finite(raw.remaining_ms));

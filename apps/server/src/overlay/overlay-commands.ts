@@ -1,8 +1,9 @@
 // The overlay commands: every field is checked before anything changes, so a refused command
 // changes nothing and queues nothing.
+import { isRecord } from '@quillora/protocol/record';
 import { testAlert } from './gift-alerts.ts';
 import { MAX_SECONDS, type RankBoard, type StyleKind } from './overlay-fields.ts';
-import { checkRules, isRecord, mergeSettings, mergeStyle, presetFor, wholeIn, type OverlayConfig, type OverlayStyle } from './overlay-settings.ts';
+import { checkRules, mergeSettings, mergeStyle, presetFor, wholeIn, type OverlayConfig, type OverlayStyle } from './overlay-settings.ts';
 import type { Countdown } from './countdown.ts';
 import type { OverlayMessage } from './overlay-messages.ts';
 import type { ViewerRanks } from './viewer-ranks.ts';

@@ -1,5 +1,6 @@
 // The overlay settings model: checks single values, merges edits into looks and settings,
 // checks overlay rule lists and rebuilds a whole configuration from whatever was stored.
+import { isRecord, ownField } from '@quillora/protocol/record';
 import {
   DEFAULTS,
   MAX_RULES,
@@ -20,7 +21,7 @@ import {
   type TimerValues,
 } from './overlay-fields.ts';
 import { DEFAULT_PRESET, PRESETS, RANK_DEFAULT_PRESET } from './overlay-presets.ts';
-import { cutText, trimText } from '@quillora/protocol/live-event';
+import { cutText, trimText } from '@quillora/protocol/text';
 
 export type OverlayStyle = { preset: string } & Record<string, FieldValue>;
 
@@ -82,13 +83,6 @@ export interface PresetSummary {
 }
 
 export type RulesCheck<S extends RuleSection> = { ok: true; rules: RulesOf[S][] } | { ok: false; reason: string };
-
-export const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
-/** A record's own value under `key`; undefined for anything that is not a record. */
-export const member = (value: unknown, key: string): unknown =>
-  isRecord(value) && Object.hasOwn(value, key) ? value[key] : undefined;
 
 /** A whole number (5 and 5.0, not "5") from `min` to `max`. */
 export const wholeIn = (value: unknown, min: number, max: number): value is number =>
@@ -170,7 +164,7 @@ export function mergeStyle(kind: StyleKind, current: Readonly<OverlayStyle>, val
 
 /** A look rebuilt from its stored form, every stored value checked again. */
 export function styleFrom(kind: StyleKind, saved: unknown, fallback: string): OverlayStyle {
-  const storedPreset = member(saved, 'preset');
+  const storedPreset = ownField(saved, 'preset');
   const base = storedPreset === undefined || storedPreset === null ? presetStyle(kind, fallback) : presetStyle(kind, storedPreset);
   const look = mergeStyle(kind, base, saved);
   const known =
@@ -232,8 +226,8 @@ function checkRule(section: RuleSection, raw: unknown): OverlayRule | string {
     return { ...base, seconds: seconds as number };
   }
   const random = raw.random;
-  const min = member(random, 'min');
-  const max = member(random, 'max');
+  const min = ownField(random, 'min');
+  const max = ownField(random, 'max');
   if (Number.isInteger(min) && Number.isInteger(max)) {
     const [low, high] = (min as number) <= (max as number) ? [min as number, max as number] : [max as number, min as number];
     return { ...base, delta: 0, random: { min: clampInt(low), max: clampInt(high) } };
@@ -263,19 +257,19 @@ function rulesFrom<S extends RuleSection>(section: S, saved: unknown): RulesOf[S
 /** A complete configuration from any stored value, also from nothing. */
 export function loadConfig(saved: unknown): OverlayConfig {
   const stored = isRecord(saved) ? saved : {};
-  const alerts = member(stored, 'alerts');
-  const rank = member(stored, 'rank');
-  const timer = member(stored, 'timer');
-  const score = member(stored, 'score');
+  const alerts = ownField(stored, 'alerts');
+  const rank = ownField(stored, 'rank');
+  const timer = ownField(stored, 'timer');
+  const score = ownField(stored, 'score');
   const board = (which: 'coins' | 'likes'): BoardSettings => {
-    const savedBoard = member(rank, which);
-    const base = { ...DEFAULTS.rank[which], style: styleFrom('rank', member(savedBoard, 'style'), RANK_DEFAULT_PRESET[which]) };
+    const savedBoard = ownField(rank, which);
+    const base = { ...DEFAULTS.rank[which], style: styleFrom('rank', ownField(savedBoard, 'style'), RANK_DEFAULT_PRESET[which]) };
     return mergeSettings('rank', base, savedBoard);
   };
   return {
     alerts: mergeSettings(
       'alerts',
-      { ...DEFAULTS.alerts, style: styleFrom('alerts', member(alerts, 'style'), DEFAULT_PRESET.alerts) },
+      { ...DEFAULTS.alerts, style: styleFrom('alerts', ownField(alerts, 'style'), DEFAULT_PRESET.alerts) },
       alerts,
     ),
     rank: { coins: board('coins'), likes: board('likes') },
@@ -283,8 +277,8 @@ export function loadConfig(saved: unknown): OverlayConfig {
       'timer',
       {
         ...DEFAULTS.timer,
-        rules: rulesFrom('timer', member(timer, 'rules')),
-        style: styleFrom('timer', member(timer, 'style'), DEFAULT_PRESET.timer),
+        rules: rulesFrom('timer', ownField(timer, 'rules')),
+        style: styleFrom('timer', ownField(timer, 'style'), DEFAULT_PRESET.timer),
       },
       timer,
     ),
@@ -292,8 +286,8 @@ export function loadConfig(saved: unknown): OverlayConfig {
       'score',
       {
         ...DEFAULTS.score,
-        rules: rulesFrom('score', member(score, 'rules')),
-        style: styleFrom('score', member(score, 'style'), DEFAULT_PRESET.score),
+        rules: rulesFrom('score', ownField(score, 'rules')),
+        style: styleFrom('score', ownField(score, 'style'), DEFAULT_PRESET.score),
       },
       score,
     ),

@@ -1,11 +1,12 @@
 // A room's live overlay values (score, countdown, viewer ranks, gift alerts) with its overlay
 // configuration; it takes live events and commands and queues what the overlay pages need at once.
+import { isRecord, ownField } from '@quillora/protocol/record';
 import type { LiveEvent } from '@quillora/protocol/live-event';
 import { createRuleEngine, type RuleEngine } from '../rules/rule-engine.ts';
 import { createCountdown, type Countdown } from './countdown.ts';
 import { MAX_SECONDS_PER_COIN, applyCommand, type OverlayCommandAnswer, type OverlayCore } from './overlay-commands.ts';
 import { OVERLAY_FONTS, STYLE_KINDS, type OverlayFont, type StyleKind } from './overlay-fields.ts';
-import { isRecord, loadConfig, member, presetList, wholeIn, type OverlayConfig, type OverlayRule, type PresetSummary } from './overlay-settings.ts';
+import { loadConfig, presetList, wholeIn, type OverlayConfig, type OverlayRule, type PresetSummary } from './overlay-settings.ts';
 import { createViewerRanks } from './viewer-ranks.ts';
 import { giftAlert } from './gift-alerts.ts';
 import type { OverlayCatalog, OverlayMessage, OverlayPersisted, OverlaySnapshot } from './overlay-messages.ts';
@@ -52,9 +53,9 @@ export function createOverlayState(saved?: unknown, options: OverlayStateOptions
   const now = options.now ?? Date.now;
   const random = options.random ?? Math.random;
   const stored = isRecord(saved) ? saved : {};
-  const config = loadConfig(member(stored, 'config'));
-  const storedScore = member(stored, 'score');
-  const storedPerCoin = member(stored, 'timer_seconds_per_coin');
+  const config = loadConfig(ownField(stored, 'config'));
+  const storedScore = ownField(stored, 'score');
+  const storedPerCoin = ownField(stored, 'timer_seconds_per_coin');
   let outbox: OverlayMessage[] = [];
   let timerRules: Engine;
   let scoreRules: Engine;
@@ -63,8 +64,8 @@ export function createOverlayState(saved?: unknown, options: OverlayStateOptions
     config,
     score: Number.isInteger(storedScore) ? (storedScore as number) + 0 : 0,
     secondsPerCoin: wholeIn(storedPerCoin, 0, MAX_SECONDS_PER_COIN) ? storedPerCoin : 0,
-    countdown: createCountdown(member(stored, 'timer'), config.timer.start * 1000, now),
-    ranks: createViewerRanks(member(stored, 'rank')),
+    countdown: createCountdown(ownField(stored, 'timer'), config.timer.start * 1000, now),
+    ranks: createViewerRanks(ownField(stored, 'rank')),
     queue(message) {
       outbox.push(message);
       if (outbox.length > MAX_OUTBOX) outbox.splice(0, outbox.length - MAX_OUTBOX);

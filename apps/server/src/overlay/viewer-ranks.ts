@@ -1,5 +1,6 @@
 // The viewers a room tracks for its two leaderboards, in the order they began to be tracked.
-import { cutText, trimText, type Viewer } from '@quillora/protocol/live-event';
+import { cutText, trimText } from '@quillora/protocol/text';
+import { type Viewer } from '@quillora/protocol/live-event';
 import type { BoardCounts, RankEntry } from './overlay-messages.ts';
 
 export const MAX_VIEWERS = 5000;

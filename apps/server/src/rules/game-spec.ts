@@ -1,5 +1,6 @@
 // A game's game.json: its validation, its rules' validation, its settings and ability conditions.
-import { cutText, decimalText, isWholeNumber, trimText } from '@quillora/protocol/live-event';
+import { isRecord } from '@quillora/protocol/record';
+import { cutText, decimalText, isWholeNumber, trimText } from '@quillora/protocol/text';
 
 export const EVENT_KINDS = Object.freeze(['gift', 'chat', 'like', 'follow', 'share'] as const);
 export const EFFECTS = Object.freeze(['boost', 'hinder', 'neutral'] as const);
@@ -69,9 +70,6 @@ export type RulesResult = { readonly ok: true; readonly rules: GameRule[] } | { 
 
 type Json = Record<string, unknown>;
 
-function isObject(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function own(object: Json, key: string): unknown {
   return Object.hasOwn(object, key) ? object[key] : undefined;
@@ -121,7 +119,7 @@ function clamp(value: number, min: unknown, max: unknown): number {
 }
 
 function optionProblem(abilityId: string, option: unknown): string | undefined {
-  if (!isObject(option) || typeof option.key !== 'string' || (option.type !== 'int' && option.type !== 'choice')) {
+  if (!isRecord(option) || typeof option.key !== 'string' || (option.type !== 'int' && option.type !== 'choice')) {
     return `ability ${abilityId} has an invalid option`;
   }
   if (option.type === 'choice') {
@@ -136,7 +134,7 @@ function optionProblem(abilityId: string, option: unknown): string | undefined {
 }
 
 function conditionShapeOk(cond: unknown, level: number): boolean {
-  if (!isObject(cond) || level > MAX_CONDITION_LEVEL) return false;
+  if (!isRecord(cond) || level > MAX_CONDITION_LEVEL) return false;
   const list = Array.isArray(cond.all) ? cond.all : Array.isArray(cond.any) ? cond.any : undefined;
   if (list) return list.length > 0 && list.every((item) => conditionShapeOk(item, level + 1));
   return typeof cond.key === 'string' && cond.key !== '' && (cond.in === undefined || Array.isArray(cond.in));
@@ -144,7 +142,7 @@ function conditionShapeOk(cond: unknown, level: number): boolean {
 
 /** Checks a decoded game.json; answers the same object, or every reason that applies. */
 export function validateSpec(spec: unknown): SpecResult {
-  if (!isObject(spec)) return { ok: false, errors: ['spec must be an object'] };
+  if (!isRecord(spec)) return { ok: false, errors: ['spec must be an object'] };
   const errors: string[] = [];
   if (typeof spec.id !== 'string' || !SPEC_ID.test(spec.id)) errors.push('invalid spec id');
   if (typeof spec.name !== 'string' || spec.name === '') errors.push('missing spec name');
@@ -155,7 +153,7 @@ export function validateSpec(spec: unknown): SpecResult {
   }
   const seen = new Set<string>();
   for (const ability of abilities) {
-    if (!isObject(ability) || typeof ability.id !== 'string' || ability.id === '') {
+    if (!isRecord(ability) || typeof ability.id !== 'string' || ability.id === '') {
       errors.push('ability needs an id');
       continue;
     }
@@ -181,10 +179,10 @@ export function validateSpec(spec: unknown): SpecResult {
 
 /** Whether a condition holds under the settings; anything that is not a condition holds. */
 export function conditionMet(cond: unknown, settings?: unknown): boolean {
-  if (!isObject(cond)) return true;
+  if (!isRecord(cond)) return true;
   if (Array.isArray(cond.all)) return cond.all.every((item) => conditionMet(item, settings));
   if (Array.isArray(cond.any)) return cond.any.some((item) => conditionMet(item, settings));
-  const values = isObject(settings) ? settings : {};
+  const values = isRecord(settings) ? settings : {};
   const key = typeof cond.key === 'string' ? cond.key : textForm(cond.key);
   const present = Object.hasOwn(values, key);
   const value = present ? values[key] : undefined;
@@ -194,8 +192,8 @@ export function conditionMet(cond: unknown, settings?: unknown): boolean {
 }
 
 function findAbility(spec: unknown, abilityId: unknown): Ability | undefined {
-  if (!isObject(spec) || !Array.isArray(spec.abilities)) return undefined;
-  for (const ability of spec.abilities) if (isObject(ability) && ability.id === abilityId) return ability as unknown as Ability;
+  if (!isRecord(spec) || !Array.isArray(spec.abilities)) return undefined;
+  for (const ability of spec.abilities) if (isRecord(ability) && ability.id === abilityId) return ability as unknown as Ability;
   return undefined;
 }
 
@@ -207,11 +205,11 @@ export function abilityActive(spec: GameSpec | undefined | null, abilityId: stri
 }
 
 function resolveArgs(ability: Ability, supplied: unknown): Record<string, unknown> {
-  const given = isObject(supplied) ? supplied : {};
+  const given = isRecord(supplied) ? supplied : {};
   const args: Json = {};
   const options = Array.isArray(ability.options) ? ability.options : [];
   for (const option of options) {
-    if (!isObject(option) || typeof option.key !== 'string') continue;
+    if (!isRecord(option) || typeof option.key !== 'string') continue;
     const value = own(given, option.key);
     if (option.type === 'int') {
       const base = isWholeNumber(value) ? value : option.default;
@@ -241,7 +239,7 @@ export function validateRules(spec: GameSpec, rules: unknown): RulesResult {
   const errors: string[] = [];
   const normalised: GameRule[] = [];
   rules.forEach((raw: unknown, i) => {
-    if (!isObject(raw) || !(EVENT_KINDS as readonly unknown[]).includes(raw.on)) {
+    if (!isRecord(raw) || !(EVENT_KINDS as readonly unknown[]).includes(raw.on)) {
       errors.push(`rule ${i}: invalid on`);
       return;
     }
@@ -275,12 +273,12 @@ export function validateRules(spec: GameSpec, rules: unknown): RulesResult {
 /** The game's counted setting fields: groups in order, fields in order, malformed entries skipped. */
 export function settingFields(spec: unknown): SettingField[] {
   const fields: SettingField[] = [];
-  const config = isObject(spec) ? spec.config : undefined;
+  const config = isRecord(spec) ? spec.config : undefined;
   if (!Array.isArray(config)) return fields;
   for (const group of config) {
-    if (!isObject(group) || !Array.isArray(group.fields)) continue;
+    if (!isRecord(group) || !Array.isArray(group.fields)) continue;
     for (const field of group.fields) {
-      if (isObject(field) && typeof field.key === 'string' && (SETTING_TYPES as readonly unknown[]).includes(field.type)) {
+      if (isRecord(field) && typeof field.key === 'string' && (SETTING_TYPES as readonly unknown[]).includes(field.type)) {
         fields.push(field as unknown as SettingField);
       }
     }
@@ -300,7 +298,7 @@ function resolveField(field: SettingField, value: unknown): { value: unknown } |
     }
     case 'select': {
       const options = Array.isArray(field.options) ? field.options : [];
-      if (options.some((option) => isObject(option) && Object.hasOwn(option, 'value') && sameValue(option.value, value))) return { value };
+      if (options.some((option) => isRecord(option) && Object.hasOwn(option, 'value') && sameValue(option.value, value))) return { value };
       return Object.hasOwn(field, 'default') && field.default !== undefined ? { value: field.default } : undefined;
     }
     default: {
@@ -314,7 +312,7 @@ function resolveField(field: SettingField, value: unknown): { value: unknown } |
 
 /** Complete settings for a game: one cleaned value per counted field, unknown keys dropped. */
 export function resolveSettings(spec: unknown, supplied: unknown): GameSettings {
-  const given = isObject(supplied) ? supplied : {};
+  const given = isRecord(supplied) ? supplied : {};
   const settings: GameSettings = {};
   for (const field of settingFields(spec)) {
     const resolved = resolveField(field, own(given, field.key));

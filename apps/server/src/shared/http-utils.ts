@@ -2,7 +2,7 @@
 // the caller's identity and address, JSON answers and bounded body reading.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingHttpHeaders, IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
-import { decimalText, trimText } from '@quillora/protocol/live-event';
+import { decimalText, trimText } from '@quillora/protocol/text';
 
 export const MAX_BODY = 64 * 1024;
 /** Peer addresses of the front web server on this machine, whose X-Forwarded-For is believed. */

@@ -1,4 +1,5 @@
 // The read-only overlay channel, kept open for the page's life, and the preview frame's demo messages.
+import { CHANNEL_PATHS } from '@quillora/protocol/channels';
 
 export const RECONNECT_MS = 1500;
 
@@ -27,7 +28,7 @@ export function queryOf(search: string): PageQuery {
 /** The socket address of the overlay channel for a page at `location`. */
 export function overlayTarget(location: Pick<Location, 'protocol' | 'host'>, query: PageQuery): string {
   const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
-  return `${scheme}//${location.host}/ws/overlay?room=${encodeURIComponent(query.room)}&key=${encodeURIComponent(query.key)}`;
+  return `${scheme}//${location.host}${CHANNEL_PATHS.overlay}?room=${encodeURIComponent(query.room)}&key=${encodeURIComponent(query.key)}`;
 }
 
 /** A frame's JSON as a message with a text `type`, or none: anything else is ignored. */
