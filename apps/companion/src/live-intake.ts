@@ -86,7 +86,7 @@ export function createTikTokBridge(options: TikTokBridgeOptions): TikTokBridge {
   forward('superFanJoin', (payload) => normalizeSubscribe(payload, true));
   forward('barrage', normalizePurchase);
   forward('roomUser', normalizeViewers);
-  connection.on('disconnected', () => scheduleRetry(explainTikTokError('disconnected')));
+  connection.on('disconnected', () => scheduleRetry(explainTikTokError('disconnected', failureKind)));
   connection.on('error', (error) => {
     if (!stopped) onStatus({ state: 'warning', error: messageOf(error) });
   });
