@@ -3,11 +3,10 @@
  * replaced by a rename, with the room keys and the site token kept only encrypted.
  */
 import { isRecord } from '@quillora/protocol/record';
-import { lstat, readFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { RoomSecrets } from '@quillora/server/room';
 import type { OsEncryption } from './os-encryption.ts';
-import { writeFileSynced } from './synced-write.ts';
+import { nodeFileSystem, replaceFile, type FileSystem } from './file-replace.ts';
 
 export const CONFIG_FILE = 'config.json';
 export const SECRETS_KEY = 'secrets_encrypted';
@@ -26,15 +25,8 @@ export interface TokenStore {
   clear(): Promise<void>;
 }
 
-/** The file operations the settings file needs; tests wrap the real ones to inject failures. */
-export interface ConfigFiles {
-  readFile(path: string): Promise<Uint8Array>;
-  /** Writes the whole file and flushes it to the disk before answering. */
-  writeFile(path: string, data: string): Promise<void>;
-  rename(from: string, to: string): Promise<void>;
-  remove(path: string): Promise<void>;
-  exists(path: string): Promise<boolean>;
-}
+/** The file operations the settings file needs. */
+export type ConfigFiles = FileSystem;
 
 export interface ConfigFileOptions {
   /** The user-data folder. */
@@ -56,20 +48,7 @@ export interface ConfigFile {
   isFirstRun(): Promise<boolean>;
 }
 
-export const nodeConfigFiles: ConfigFiles = Object.freeze({
-  readFile: (path: string) => readFile(path),
-  writeFile: writeFileSynced,
-  rename: (from: string, to: string) => rename(from, to),
-  remove: (path: string) => rm(path, { force: true, recursive: true }),
-  async exists(path: string) {
-    try {
-      await lstat(path);
-      return true;
-    } catch {
-      return false;
-    }
-  },
-});
+export const nodeConfigFiles: ConfigFiles = nodeFileSystem;
 
 interface FileState {
   content: ConfigContent;
@@ -120,7 +99,6 @@ function pickSecrets(value: unknown): RoomSecrets | null {
 export function createConfigFile(options: ConfigFileOptions): ConfigFile {
   const { encryption, now = Date.now, files = nodeConfigFiles } = options;
   const path = join(options.dir, CONFIG_FILE);
-  const tempPath = `${path}.tmp`;
   let firstRun: Promise<boolean> | undefined;
   let tail: Promise<unknown> = Promise.resolve();
 
@@ -153,13 +131,7 @@ export function createConfigFile(options: ConfigFileOptions): ConfigFile {
     if (Object.keys(delta).length === 0) return state.content;
     const text = JSON.stringify(mergeChange(state.content, delta));
     if (state.damaged) await moveAside();
-    try {
-      await files.writeFile(tempPath, text);
-      await files.rename(tempPath, path);
-    } catch (error) {
-      await files.remove(tempPath).catch(() => undefined);
-      throw error;
-    }
+    await replaceFile(files, path, text);
     return JSON.parse(text) as ConfigContent;
   };
 

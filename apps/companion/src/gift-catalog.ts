@@ -3,9 +3,8 @@
  * TikTok's public gift list has ever brought (saved in the user-data folder).
  */
 import { isRecord } from '@quillora/protocol/record';
-import { readFile, rename, rm } from 'node:fs/promises';
 import { cutText, trimText } from '@quillora/protocol/text';
-import { writeFileSynced } from './synced-write.ts';
+import { nodeFileSystem, readText, replaceFile, type FileSystem } from './file-replace.ts';
 
 export interface GiftEntry {
   id: string;
@@ -30,14 +29,8 @@ export interface GiftCatalog {
   refresh(fetchGifts: () => Promise<unknown>): Promise<GiftRefreshResult>;
 }
 
-/** The file operations the catalog needs; tests wrap the real ones to inject failures. */
-export interface CatalogFiles {
-  readFile(path: string): Promise<string>;
-  /** Writes the whole file and flushes it to the disk before answering. */
-  writeFile(path: string, data: string): Promise<void>;
-  rename(from: string, to: string): Promise<void>;
-  remove(path: string): Promise<void>;
-}
+/** The file operations the catalog needs. */
+export type CatalogFiles = FileSystem;
 
 export interface GiftCatalogOptions {
   /** The app's own gift-catalog.json (a list of gifts). */
@@ -61,12 +54,7 @@ export const BUILT_IN_CATALOG = new URL('../gift-catalog.json', import.meta.url)
 const GIFT_ID = /^[0-9]{1,15}$/;
 const NUMERAL = /^[+-]?(?:[0-9]+\.?[0-9]*|\.[0-9]+)(?:[eE][+-]?[0-9]+)?$/;
 
-export const nodeCatalogFiles: CatalogFiles = Object.freeze({
-  readFile: (path: string) => readFile(path, 'utf8'),
-  writeFile: writeFileSynced,
-  rename: (from: string, to: string) => rename(from, to),
-  remove: (path: string) => rm(path, { force: true }),
-});
+export const nodeCatalogFiles: CatalogFiles = nodeFileSystem;
 
 
 function asText(value: unknown): string {
@@ -154,13 +142,12 @@ interface Loaded {
 
 export function createGiftCatalog(options: GiftCatalogOptions): GiftCatalog {
   const { builtIn, saved, now = Date.now, collator = new Intl.Collator(), files = nodeCatalogFiles } = options;
-  const tempPath = `${saved}.tmp`;
   let loaded: Promise<Loaded> | undefined;
   let refreshing: Promise<unknown> = Promise.resolve();
 
   const readSaved = async (): Promise<Loaded> => {
     try {
-      const parsed: unknown = JSON.parse(await files.readFile(saved));
+      const parsed: unknown = JSON.parse(await readText(files, saved));
       if (!isRecord(parsed)) return { gifts: [], updatedAt: null };
       const updatedAt = typeof parsed.updated_at === 'string' ? parsed.updated_at : null;
       return { gifts: Array.isArray(parsed.gifts) ? normalizeGifts(parsed.gifts) : [], updatedAt };
@@ -170,7 +157,7 @@ export function createGiftCatalog(options: GiftCatalogOptions): GiftCatalog {
   };
 
   const loadBoth = async (): Promise<Loaded> => {
-    const base = normalizeGifts(JSON.parse(await files.readFile(builtIn)));
+    const base = normalizeGifts(JSON.parse(await readText(files, builtIn)));
     const kept = await readSaved();
     return { gifts: mergeGifts(base, kept.gifts, collator), updatedAt: kept.updatedAt };
   };
@@ -188,13 +175,7 @@ export function createGiftCatalog(options: GiftCatalogOptions): GiftCatalog {
   };
 
   const writeSaved = async (text: string) => {
-    try {
-      await files.writeFile(tempPath, text);
-      await files.rename(tempPath, saved);
-    } catch (error) {
-      await files.remove(tempPath).catch(() => undefined);
-      throw error;
-    }
+    await replaceFile(files, saved, text);
   };
 
   const runRefresh = async (fetchGifts: () => Promise<unknown>): Promise<GiftRefreshResult> => {
