@@ -4,9 +4,9 @@ import { fileURLToPath } from 'node:url';
 import { createChannels, HEARTBEAT_MS } from './http/channels.ts';
 import { digest } from './shared/http-utils.ts';
 import { createRoomApi } from './http/room-api.ts';
-import { createRoomPlatform } from './engine/rooms.ts';
+import { createRoomPlatform, reportIgnored } from './engine/rooms.ts';
 import { OVERLAY_SAVE_MS } from './engine/room.ts';
-import type { RestoreOptions, RoomStore } from './engine/room.ts';
+import type { IgnoredErrorHook, RestoreOptions, RoomStore } from './engine/room.ts';
 import type { RoomPlatform } from './engine/rooms.ts';
 import { createRouter, foldersOf } from './http/routes.ts';
 import {
@@ -64,6 +64,8 @@ export interface AppOptions {
   /** The installation root; the folder this server was installed in by default. */
   root?: string;
   timers?: AppTimers;
+  /** Where failures the server goes on after (a failed overlay save) are reported; standard error by default. */
+  onIgnoredError?: IgnoredErrorHook;
 }
 
 export type AppServer = Server & {
@@ -91,11 +93,12 @@ export function createApp(options: AppOptions = {}): AppServer {
     superAdminEmails = '',
     root = INSTALL_ROOT,
     timers = systemTimers,
+    onIgnoredError = reportIgnored,
   } = options;
   const folders = foldersOf(root);
 
   const adminDigest = options.adminKey ? digest(options.adminKey) : null;
-  const platform = createRoomPlatform({ store, now, timers, gamesDir: folders.games, gameDirs });
+  const platform = createRoomPlatform({ store, now, timers, gamesDir: folders.games, gameDirs, onIgnoredError });
 
   const admins = parseAdminEmails(superAdminEmails);
   const accounts = createAccounts({ store, google, publicUrl, dev, fetchImpl, now });
@@ -158,7 +161,10 @@ export function createApp(options: AppOptions = {}): AppServer {
   const server = createServer((req, res) => void router(req, res));
   server.on('upgrade', (req, socket, head) => channels.handleUpgrade(req, socket, head));
 
-  const overlaySave = timers.setInterval(() => void platform.flushOverlays().catch(() => {}), OVERLAY_SAVE_MS);
+  const overlaySave = timers.setInterval(
+    () => void platform.flushOverlays().catch((error) => onIgnoredError(error, 'overlay save')),
+    OVERLAY_SAVE_MS,
+  );
   const heartbeat = timers.setInterval(() => channels.heartbeat(), heartbeatMs);
   overlaySave.unref?.();
   heartbeat.unref?.();

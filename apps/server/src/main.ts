@@ -1,6 +1,7 @@
 // The hosted server's entry: reads the flag and the environment, refuses unsafe set-ups,
 // builds the server and listens on the loopback interface only.
 import { createApp } from './app.ts';
+import { reportIgnored } from './engine/rooms.ts';
 import { DEV_USER_EMAIL, type GoogleClient } from './site/site-services.ts';
 import { createMemoryStore } from './site/memory-store.ts';
 import { openMongoStore } from './site/mongo-store.ts';
@@ -59,6 +60,7 @@ async function main(argv: readonly string[], env: NodeJS.ProcessEnv): Promise<vo
     site: true,
     paymentProvider: null,
     superAdminEmails,
+    onIgnoredError: reportIgnored,
   });
 
   if (dev) server.restoreRooms(await store.listRooms());
@@ -68,7 +70,7 @@ async function main(argv: readonly string[], env: NodeJS.ProcessEnv): Promise<vo
     process.once(signal, () => {
       server
         .flushOverlays()
-        .catch(() => {})
+        .catch((error) => reportIgnored(error, 'overlay flush at exit'))
         .finally(() => process.exit(0));
     });
   }

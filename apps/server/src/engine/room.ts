@@ -107,3 +107,6 @@ export type CreateRoomResult =
 export interface RestoreOptions {
   fallbackGame?: string | null;
 }
+
+/** Reports a failure that is ignored on purpose (a failed overlay save, a flush at exit), with what was being done. */
+export type IgnoredErrorHook = (error: unknown, during: string) => void;

@@ -7,6 +7,7 @@ import {
   KEY_KINDS,
   MAX_ROOMS,
   type CreateRoomRequest,
+  type IgnoredErrorHook,
   type CreateRoomResult,
   type KeyKind,
   type RestoreOptions,
@@ -67,6 +68,8 @@ export interface RoomPlatformOptions {
   gamesDir?: string;
   /** Extra game folders, searched after the platform's own. */
   gameDirs?: readonly string[];
+  /** Where a failure the platform goes on after (a failed overlay save, kept for the next round) is reported. */
+  onIgnoredError?: IgnoredErrorHook;
 }
 
 const DIGEST_HEX = /^[0-9a-fA-F]{64}$/;
@@ -99,12 +102,16 @@ function closeAll(sockets: Iterable<RoomSocket>, { code, reason }: { readonly co
   for (const socket of [...sockets]) socket.close(code, reason);
 }
 
+/** The default report of an ignored failure: one line on standard error. */
+export const reportIgnored: IgnoredErrorHook = (error, during) => console.error(`quillora: ${during} failed:`, error);
+
 /** Builds the room platform; nothing is restored until the host calls `restoreRooms`. */
 export function createRoomPlatform(options: RoomPlatformOptions = {}): RoomPlatform {
   const store = options.store ?? null;
   const now = options.now ?? Date.now;
   const timers = options.timers ?? systemTimers;
   const random = options.random ?? Math.random;
+  const onIgnoredError = options.onIgnoredError ?? reportIgnored;
   const folders = createGameFolders(options.gamesDir, options.gameDirs);
   const rooms = new Map<string, Room>();
   const turns = createRoomTurns<Room>();
@@ -242,8 +249,9 @@ export function createRoomPlatform(options: RoomPlatformOptions = {}): RoomPlatf
         try {
           await store.saveRoom(doc);
           room.doc = doc;
-        } catch {
+        } catch (error) {
           room.overlayDirty = true;
+          onIgnoredError(error, 'overlay save');
         }
       }).catch(() => undefined);
     }
