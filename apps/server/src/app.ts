@@ -39,7 +39,7 @@ export interface AppTimers {
   setTimeout(fn: () => void, ms: number): Repeating;
 }
 
-const systemTimers: AppTimers = Object.freeze({
+const nodeAppTimers: AppTimers = Object.freeze({
   setInterval: (fn: () => void, ms: number) => setInterval(fn, ms),
   clearInterval: (handle: Repeating) => clearInterval(handle as ReturnType<typeof setInterval>),
   setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),
@@ -92,7 +92,7 @@ export function createApp(options: AppOptions = {}): AppServer {
     gameDirs = [],
     superAdminEmails = '',
     root = INSTALL_ROOT,
-    timers = systemTimers,
+    timers = nodeAppTimers,
     onIgnoredError = reportIgnored,
   } = options;
   const folders = foldersOf(root);

@@ -18,7 +18,7 @@ export interface SnapshotTimers {
   setTimeout(fn: () => void, ms: number): TimerHandleLike;
 }
 
-export const systemTimers: SnapshotTimers = Object.freeze({
+export const nodeSnapshotTimers: SnapshotTimers = Object.freeze({
   setTimeout: (fn: () => void, ms: number) => nodeSetTimeout(fn, ms),
 });
 
@@ -70,7 +70,7 @@ export function notifyStatus(room: Room): void {
  * Records an overlay change: instant messages go out now, one snapshot follows
  * OVERLAY_BROADCAST_MS after the first change of a burst.
  */
-export function markOverlayChanged(room: Room, timers: SnapshotTimers = systemTimers): void {
+export function markOverlayChanged(room: Room, timers: SnapshotTimers = nodeSnapshotTimers): void {
   room.overlayDirty = true;
   for (const message of room.overlay.drain()) sendOverlays(room, message);
   if (room.overlayBroadcastPending) return;

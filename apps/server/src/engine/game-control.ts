@@ -1,4 +1,5 @@
 // Game control of a room: its games, rules, settings, tests and commands.
+import { ENGINE_REASONS } from './engine-reasons.ts';
 import type { CommandFrame } from '@quillora/protocol/channels';
 import { isRecord } from '@quillora/protocol/record';
 import { cutText } from '@quillora/protocol/text';
@@ -230,7 +231,7 @@ export function createGameControl(context: GameControlContext): GameControl {
   const testAbility = (room: Room, test: unknown): RunningResult => {
     const asked = isRecord(test) ? test : {};
     const firing = resolveFiring(room.spec, asked.ability, asked.args);
-    if (!firing) return refused(['unknown ability']);
+    if (!firing) return refused([ENGINE_REASONS.unknownAbility]);
     broadcast(room, {
       type: 'ability',
       ability: firing.ability,
@@ -244,7 +245,7 @@ export function createGameControl(context: GameControlContext): GameControl {
 
   const gameCommand = (room: Room, command: unknown): RunningResult => {
     const asked = isRecord(command) ? command : {};
-    if (typeof asked.command !== 'string' || !GAME_COMMANDS.includes(asked.command)) return refused(['unknown command']);
+    if (typeof asked.command !== 'string' || !GAME_COMMANDS.includes(asked.command)) return refused([ENGINE_REASONS.unknownCommand]);
     const message: CommandFrame = { type: 'command', command: asked.command };
     if (typeof asked.target === 'string') message.target = cutText(asked.target, MAX_TARGET);
     broadcast(room, message);

@@ -1,4 +1,5 @@
 // Finding a game's game.json over the game folders: the platform's own first, then the extra ones.
+import { ENGINE_REASONS } from './engine-reasons.ts';
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -37,12 +38,12 @@ export function createGameFolders(gamesDir: string = PLATFORM_GAMES_DIR, gameDir
   const folders = Object.freeze([gamesDir, ...gameDirs]);
 
   const loadSpec = (gameId: unknown): SpecResult => {
-    if (typeof gameId !== 'string' || !GAME_ID.test(gameId)) return { ok: false, errors: ['invalid game id'] };
+    if (typeof gameId !== 'string' || !GAME_ID.test(gameId)) return { ok: false, errors: [ENGINE_REASONS.invalidGameId] };
     for (const folder of folders) {
       const file = readJson(join(folder, gameId, 'game.json'));
       if (file.ok) return validateSpec(file.value);
     }
-    return { ok: false, errors: ['game not found'] };
+    return { ok: false, errors: [ENGINE_REASONS.gameNotFound] };
   };
 
   const platformFolders = (): string[] =>

@@ -1,4 +1,5 @@
 // The engine's record of rooms: documents, keys, the store, and the platform object.
+import { ENGINE_REASONS } from './engine-reasons.ts';
 import { isRecord } from '@quillora/protocol/record';
 import type { Intake } from './intake.ts';
 import type { GameControl } from './game-control.ts';
@@ -29,7 +30,7 @@ import { createOverlayState } from '../overlay/overlay-state.ts';
 import { digest, newSecret } from '../shared/http-utils.ts';
 import { createGameFolders } from './game-folders.ts';
 import { createRoomTurns } from './room-turns.ts';
-import { gameRunning, markOverlayChanged, systemTimers } from './fanout.ts';
+import { gameRunning, markOverlayChanged, nodeSnapshotTimers } from './fanout.ts';
 import type { SnapshotTimers } from './fanout.ts';
 import { createIntake } from './intake.ts';
 import { createGameControl } from './game-control.ts';
@@ -109,7 +110,7 @@ export const reportIgnored: IgnoredErrorHook = (error, during) => console.error(
 export function createRoomPlatform(options: RoomPlatformOptions = {}): RoomPlatform {
   const store = options.store ?? null;
   const now = options.now ?? Date.now;
-  const timers = options.timers ?? systemTimers;
+  const timers = options.timers ?? nodeSnapshotTimers;
   const random = options.random ?? Math.random;
   const onIgnoredError = options.onIgnoredError ?? reportIgnored;
   const folders = createGameFolders(options.gamesDir, options.gameDirs);
@@ -127,7 +128,7 @@ export function createRoomPlatform(options: RoomPlatformOptions = {}): RoomPlatf
   /** Runs a change of the room's document in its turn; a room removed meanwhile is not saved. */
   const change = <T>(room: Room, step: () => Promise<T> | T): Promise<T> =>
     turns.inTurn(room, () => {
-      if (!held(room)) throw new Error('room deleted');
+      if (!held(room)) throw new Error(ENGINE_REASONS.roomDeleted);
       return step();
     });
 
@@ -167,7 +168,7 @@ export function createRoomPlatform(options: RoomPlatformOptions = {}): RoomPlatf
 
   const createRoom = async (request: CreateRoomRequest): Promise<CreateRoomResult> => {
     // Creations waiting for their save count as held, so concurrent calls cannot pass the limit.
-    if (rooms.size + creating >= MAX_ROOMS) return { ok: false, status: 503, errors: ['room limit reached'] };
+    if (rooms.size + creating >= MAX_ROOMS) return { ok: false, status: 503, errors: [ENGINE_REASONS.roomLimit] };
     const loaded = loadSpec(request.game);
     if (!loaded.ok) return { ok: false, status: 400, errors: [...loaded.errors] };
     const spec = loaded.spec;

@@ -110,14 +110,14 @@ export function createChannels({
     return held;
   }
 
-  function admit(engine: RoomPlatform, req: IncomingMessage): Admitted | null {
+  function admit(rooms: RoomPlatform, req: IncomingMessage): Admitted | null {
     const target = req.url ?? '';
     const mark = target.indexOf('?');
     const kind = PATHS.get(mark === -1 ? target : target.slice(0, mark));
     if (!kind) return null;
     const query = new URLSearchParams(mark === -1 ? '' : target.slice(mark + 1));
     const id = query.get('room');
-    const room = id ? engine.get(id) : undefined;
+    const room = id ? rooms.get(id) : undefined;
     if (!room) return null;
     const ok =
       kind === 'companion'
@@ -126,7 +126,7 @@ export function createChannels({
     return ok ? { kind, room, query } : null;
   }
 
-  function attachCompanion(engine: RoomPlatform, room: Room, ws: Socket): void {
+  function attachCompanion(rooms: RoomPlatform, room: Room, ws: Socket): void {
     const previous = room.companion;
     if (previous) previous.close(CLOSES.replaced.code, CLOSES.replaced.reason);
     room.companion = ws;
@@ -143,7 +143,7 @@ export function createChannels({
       const held = holdWrites(room);
       let counts: IngestResult;
       try {
-        counts = engine.ingest(room, events);
+        counts = rooms.ingest(room, events);
       } finally {
         for (const connection of held) connection.uncork();
       }
@@ -158,12 +158,12 @@ export function createChannels({
     });
   }
 
-  function attachGame(engine: RoomPlatform, room: Room, ws: Socket, query: URLSearchParams): void {
+  function attachGame(rooms: RoomPlatform, room: Room, ws: Socket, query: URLSearchParams): void {
     ws.observer = query.get('observer') === '1';
     room.games.add(ws);
     sendWs(ws, { type: 'hello', protocol: PROTOCOL_VERSION, room: room.id, game: room.spec.id });
     sendWs(ws, { type: 'status', companion: room.companion !== null });
-    sendWs(ws, { type: 'settings', settings: engine.settingsOf(room, room.spec) });
+    sendWs(ws, { type: 'settings', settings: rooms.settingsOf(room, room.spec) });
     const onMessage = (data: RawData) => {
       if (ws.readyState !== OPEN) return;
       const parsed = parse(data);
@@ -173,7 +173,7 @@ export function createChannels({
       const since = at - room.lastScoreAt;
       if (since >= 0 && since < SCORE_GAP_MS) return;
       room.lastScoreAt = at;
-      engine.overlayCommand(room, { op: 'score', delta: 1 });
+      rooms.overlayCommand(room, { op: 'score', delta: 1 });
     };
     ws.on('message', guarded(onMessage));
     ws.on('close', () => {
@@ -190,9 +190,8 @@ export function createChannels({
   }
 
   function upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
-    const engine = platform;
-    const admitted = engine ? admit(engine, req) : null;
-    if (!engine || !admitted) {
+    const admitted = platform ? admit(platform, req) : null;
+    if (!platform || !admitted) {
       socket.end(REFUSAL, () => socket.destroy());
       return;
     }
@@ -205,8 +204,8 @@ export function createChannels({
       ws.on('error', () => ws.terminate());
       ws.on('close', () => alive.delete(ws));
       const { kind, room, query } = admitted;
-      if (kind === 'companion') attachCompanion(engine, room, ws);
-      else if (kind === 'game') attachGame(engine, room, ws, query);
+      if (kind === 'companion') attachCompanion(platform, room, ws);
+      else if (kind === 'game') attachGame(platform, room, ws, query);
       else attachOverlay(room, ws);
     });
   }

@@ -1,7 +1,8 @@
 // Room creation over HTTP and the per-room API (rules, simulate, overlay) behind the game key.
+import { HTTP_ERRORS } from '../shared/http-errors.ts';
 import { field } from '@quillora/protocol/record';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { bearer, readJson, secretMatches, sendJson } from '../shared/http-utils.ts';
+import { bearer, readJson, secretMatches, sendError, sendJson } from '../shared/http-utils.ts';
 import type { RoomPlatform } from '../engine/rooms.ts';
 
 export const ROOM_API_PATH = /^\/api\/rooms\/([A-Za-z0-9_-]+)\/(rules|simulate|overlay)$/;
@@ -24,9 +25,9 @@ export function createRoomApi({ platform, adminDigest, dev }: RoomApiOptions): R
 
   return Object.freeze({
     async createRoom(req: IncomingMessage, res: ServerResponse) {
-      if (!mayCreate(req)) return sendJson(res, 403, { error: 'forbidden' });
+      if (!mayCreate(req)) return sendError(res, 403, HTTP_ERRORS.forbidden);
       const body = await readJson(req);
-      if (!body.ok) return sendJson(res, body.status, { error: body.error });
+      if (!body.ok) return sendError(res, body.status, body.error);
       const made = await platform.createRoom({ game: field(body.value, 'game'), name: field(body.value, 'name') });
       if (!made.ok) return sendJson(res, made.status, { errors: made.errors });
       sendJson(res, 201, made.secrets);
@@ -34,9 +35,9 @@ export function createRoomApi({ platform, adminDigest, dev }: RoomApiOptions): R
 
     async roomOperation(req: IncomingMessage, res: ServerResponse, id: string, operation: string) {
       const room = platform.get(id);
-      if (!room || !secretMatches(room.gameDigest, bearer(req))) return sendJson(res, 401, { error: 'unauthorized' });
+      if (!room || !secretMatches(room.gameDigest, bearer(req))) return sendError(res, 401, HTTP_ERRORS.unauthorized);
       const body = await readJson(req);
-      if (!body.ok) return sendJson(res, body.status, { error: body.error });
+      if (!body.ok) return sendError(res, body.status, body.error);
       if (operation === 'rules' && req.method === 'PUT') {
         const set = await platform.setRules(room, field(body.value, 'rules'));
         return set.ok ? sendJson(res, 200, { rules: set.rules }) : sendJson(res, 400, { errors: set.errors });
@@ -46,9 +47,9 @@ export function createRoomApi({ platform, adminDigest, dev }: RoomApiOptions): R
       }
       if (operation === 'overlay' && req.method === 'POST') {
         const done = platform.overlayCommand(room, body.value);
-        return done.ok ? sendJson(res, 200, done.snapshot) : sendJson(res, 400, { error: done.reason });
+        return done.ok ? sendJson(res, 200, done.snapshot) : sendError(res, 400, done.reason);
       }
-      sendJson(res, 404, { error: 'not found' });
+      sendError(res, 404, HTTP_ERRORS.notFound);
     },
   });
 }

@@ -1,8 +1,9 @@
 // The HTTP route table: tried in order, the first route that matches answers.
+import { HTTP_ERRORS } from '../shared/http-errors.ts';
 import { join } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { PROTOCOL_VERSION } from '@quillora/protocol/live-event';
-import { sendJson } from '../shared/http-utils.ts';
+import { sendError, sendJson } from '../shared/http-utils.ts';
 import { redirectToInstaller } from './installer-redirect.ts';
 import { ROOM_API_PATH, type RoomApi } from './room-api.ts';
 import type { AccountsService, PageHandler, PaymentsService, SiteHandler } from '../site/site-services.ts';
@@ -139,7 +140,7 @@ function buildRoutes(o: RouterOptions): Route[] {
       match: always,
       answer: ({ res, method }) => {
         if (method === 'GET') return false;
-        sendJson(res, 405, { error: 'method not allowed' });
+        sendError(res, 405, HTTP_ERRORS.methodNotAllowed);
       },
     },
     { role: 'site', match: exactly('/app', '/app/'), answer: file(folders.web, 'dashboard.html', APP_HEADERS) },
@@ -206,7 +207,7 @@ export function createRouter(o: RouterOptions): (req: IncomingMessage, res: Serv
       }
     } catch (error) {
       log('request failed:', error);
-      if (!res.headersSent) sendJson(res, 500, { error: 'internal error' });
+      if (!res.headersSent) sendError(res, 500, HTTP_ERRORS.internal);
       else res.destroy();
     }
   };

@@ -1,8 +1,9 @@
 // Serves files from a fixed folder; a path that resolves outside it is answered as missing.
+import { HTTP_ERRORS } from '../shared/http-errors.ts';
 import { readFile } from 'node:fs/promises';
 import { extname, isAbsolute, relative, resolve, sep } from 'node:path';
 import type { ServerResponse } from 'node:http';
-import { sendJson } from '../shared/http-utils.ts';
+import { sendError, sendJson } from '../shared/http-utils.ts';
 
 export const CONTENT_TYPES: Readonly<Record<string, string>> = Object.freeze({
   '.html': 'text/html; charset=utf-8',
@@ -39,7 +40,7 @@ export function insideFolder(root: string, rel: string): string | undefined {
 }
 
 export function notFound(res: ServerResponse): void {
-  sendJson(res, 404, { error: 'not found' });
+  sendError(res, 404, HTTP_ERRORS.notFound);
 }
 
 /** Answers the file `rel` of `root` with its content type, no-referrer and the extra headers. */

@@ -1,5 +1,6 @@
 // The overlay commands: every field is checked before anything changes, so a refused command
 // changes nothing and queues nothing.
+import type { OverlayRefusal } from './overlay-refusals.ts';
 import { isRecord } from '@quillora/protocol/record';
 import { testAlert } from './gift-alerts.ts';
 import { MAX_SECONDS, type RankBoard, type StyleKind } from './overlay-fields.ts';
@@ -10,7 +11,7 @@ import type { ViewerRanks } from './viewer-ranks.ts';
 
 /** A change of the overlay state named by `op`, with that op's fields. */
 export type OverlayCommand = { op?: unknown; [field: string]: unknown };
-export type OverlayCommandAnswer = { ok: true } | { ok: false; reason: string };
+export type OverlayCommandAnswer = { ok: true } | { ok: false; reason: OverlayRefusal };
 
 /** What the command handlers work on; one per room, held by its overlay state. */
 export interface OverlayCore {
@@ -41,7 +42,7 @@ type Handler = (core: OverlayCore, command: Command) => OverlayCommandAnswer;
 type Target = { section: 'alerts' | 'timer' | 'score' } | { section: 'rank'; board: RankBoard };
 
 const accepted = (): OverlayCommandAnswer => ({ ok: true });
-const refused = (reason: string): OverlayCommandAnswer => ({ ok: false, reason });
+const refused = (reason: OverlayRefusal): OverlayCommandAnswer => ({ ok: false, reason });
 
 const nameOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 

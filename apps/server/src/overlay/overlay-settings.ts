@@ -1,5 +1,6 @@
 // The overlay settings model: checks single values, merges edits into looks and settings,
 // checks overlay rule lists and rebuilds a whole configuration from whatever was stored.
+import type { OverlayRefusal } from './overlay-refusals.ts';
 import { isRecord, ownField } from '@quillora/protocol/record';
 import {
   DEFAULTS,
@@ -82,7 +83,7 @@ export interface PresetSummary {
   stroke: string;
 }
 
-export type RulesCheck<S extends RuleSection> = { ok: true; rules: RulesOf[S][] } | { ok: false; reason: string };
+export type RulesCheck<S extends RuleSection> = { ok: true; rules: RulesOf[S][] } | { ok: false; reason: OverlayRefusal };
 
 /** A whole number (5 and 5.0, not "5") from `min` to `max`. */
 export const wholeIn = (value: unknown, min: number, max: number): value is number =>
@@ -94,7 +95,7 @@ const GIFT_ID = /^[0-9]{1,15}$/;
 
 /** The cleaning of a text value: control characters out, trimmed, cut to `max` UTF-16 units
  * (never between the halves of one character). */
-export function cleanText(value: string, max: number): string {
+export function stripText(value: string, max: number): string {
   return cutText(trimText(value.replace(CONTROL_CHARS, '')), max);
 }
 
@@ -114,7 +115,7 @@ export function checkValue(field: FieldDef, value: unknown, look?: Readonly<Reco
     case 'choice':
       return typeof value === 'string' && field.values.includes(value) ? value : undefined;
     case 'text':
-      return typeof value === 'string' ? cleanText(value, field.max) : undefined;
+      return typeof value === 'string' ? stripText(value, field.max) : undefined;
     case 'font':
       return isFont(value) ? value : undefined;
     case 'weight': {
@@ -205,10 +206,10 @@ function matchText(value: unknown): string {
 
 const clampInt = (n: number) => Math.min(1000, Math.max(-1000, n));
 
-function checkRule(section: RuleSection, raw: unknown): OverlayRule | string {
+function checkRule(section: RuleSection, raw: unknown): OverlayRule | OverlayRefusal {
   if (!isRecord(raw) || !RULE_KINDS.includes(raw.on as RuleKind)) return 'invalid rule trigger';
   const on = raw.on as RuleKind;
-  const match = cleanText(matchText(raw.match), 60);
+  const match = stripText(matchText(raw.match), 60);
   if ((on === 'gift' || on === 'chat') && match === '') return 'rule needs a gift or a word';
   if (on === 'gift' && !GIFT_ID.test(match)) return 'invalid gift id';
   const every = Number.isInteger(raw.every) && (raw.every as number) >= 1 && (raw.every as number) <= 1_000_000 ? (raw.every as number) : 1;

@@ -1,5 +1,6 @@
 // Shared HTTP helpers of the engine and the site: secrets held as digests,
 // the caller's identity and address, JSON answers and bounded body reading.
+import { HTTP_ERRORS } from './http-errors.ts';
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingHttpHeaders, IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import { decimalText, trimText } from '@quillora/protocol/text';
@@ -21,10 +22,10 @@ export interface RequestInfo {
   readonly socket: { readonly remoteAddress?: string | undefined };
 }
 
-const TOO_LARGE: BodyFailure = Object.freeze({ ok: false, status: 413, error: 'body too large' });
-const NOT_JSON: BodyFailure = Object.freeze({ ok: false, status: 400, error: 'invalid JSON' });
+const TOO_LARGE: BodyFailure = Object.freeze({ ok: false, status: 413, error: HTTP_ERRORS.bodyTooLarge });
+const NOT_JSON: BodyFailure = Object.freeze({ ok: false, status: 400, error: HTTP_ERRORS.invalidJson });
 // A client that hangs up mid-body gets no answer anyway; this only lets the caller finish.
-const INCOMPLETE: BodyFailure = Object.freeze({ ok: false, status: 400, error: 'incomplete body' });
+const INCOMPLETE: BodyFailure = Object.freeze({ ok: false, status: 400, error: HTTP_ERRORS.incompleteBody });
 
 /** SHA-256 of the value's UTF-8 text (a number in its decimal form). */
 export function digest(value: string | number): Buffer {
@@ -76,6 +77,17 @@ export function sendJson(res: ServerResponse, status: number, body: unknown, hea
   if (!Object.keys(all).some((name) => name.toLowerCase() === 'content-length')) all['content-length'] = text.length;
   res.writeHead(status, all);
   res.end(text);
+}
+
+/** The one way to answer an error: `{ error }` (and any extra members) with the status. */
+export function sendError(
+  res: ServerResponse,
+  status: number,
+  error: string,
+  extra: Readonly<Record<string, unknown>> = {},
+  headers: OutgoingHttpHeaders = {},
+): void {
+  sendJson(res, status, { error, ...extra }, headers);
 }
 
 /** Reads the whole body, stopping as soon as it passes `maxBytes` (the rest is left unread). */

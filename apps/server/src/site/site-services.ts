@@ -1,10 +1,11 @@
 // Stand-ins for the site services, with their real signatures, for as long as the site's own
 // accounts, payments, admin and contact modules are not there: each answers what the service
 // answers when it has no store or provider to work with.
+import { HTTP_ERRORS } from '../shared/http-errors.ts';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { sendJson } from '../shared/http-utils.ts';
+import { sendError, sendJson } from '../shared/http-utils.ts';
 
 type Awaitable<T> = T | Promise<T>;
 
@@ -59,6 +60,13 @@ export const CREDIT_PACKAGES: readonly CreditPackage[] = Object.freeze(
 /** The development user's placeholder address; it names no real domain. */
 export const DEV_USER_EMAIL = 'dev@quillora.invalid';
 
+/** The error codes the site's stand-ins answer. */
+export const SITE_ERRORS = Object.freeze({
+  accountsUnavailable: 'accounts are not available',
+  paymentsUnavailable: 'payments_unavailable',
+  signIn: 'sign in',
+} as const);
+
 export interface GoogleClient {
   readonly clientId: string;
   readonly clientSecret: string;
@@ -79,7 +87,7 @@ export function createAccounts(_options: AccountsOptions = {}): AccountsService 
   return Object.freeze({
     handle(_req: IncomingMessage, res: ServerResponse, url: URL): boolean {
       if (!url.pathname.startsWith('/auth/') && !ACCOUNT_PATHS.has(url.pathname)) return false;
-      sendJson(res, 503, { error: 'accounts are not available' });
+      sendError(res, 503, SITE_ERRORS.accountsUnavailable);
       return true;
     },
     currentUser: () => null,
@@ -117,7 +125,7 @@ export function createPayments(_options: PaymentsOptions = {}): PaymentsService 
     stop() {},
     handle(_req: IncomingMessage, res: ServerResponse, url: URL): boolean {
       if (!PAYMENT_PATHS.some((p) => p.test(url.pathname))) return false;
-      sendJson(res, 503, { error: 'payments_unavailable' });
+      sendError(res, 503, SITE_ERRORS.paymentsUnavailable);
       return true;
     },
   });
@@ -158,7 +166,7 @@ export function createAdmin(options: AdminOptions): PageHandler {
       try {
         body = await readFile(join(options.webRoot, 'admin.js'));
       } catch {
-        sendJson(res, 404, { error: 'not found' });
+        sendError(res, 404, HTTP_ERRORS.notFound);
         return true;
       }
       res.writeHead(200, {
@@ -171,7 +179,7 @@ export function createAdmin(options: AdminOptions): PageHandler {
       return true;
     }
     if (path.startsWith('/api/admin/overview')) {
-      sendJson(res, 401, { error: 'sign in', email: null });
+      sendError(res, 401, SITE_ERRORS.signIn, { email: null });
       return true;
     }
     return false;

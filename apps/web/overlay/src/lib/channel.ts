@@ -4,7 +4,7 @@ import { CHANNEL_PATHS } from '@quillora/protocol/channels';
 export const RECONNECT_MS = 1500;
 
 /** A message of the channel (or a posted preview record) as the page's handlers receive it: `type` included. */
-export type OverlayMessage = Record<string, unknown> & { readonly type: string };
+export type ChannelMessage = Record<string, unknown> & { readonly type: string };
 export type OverlayHandlers = Readonly<Record<string, (message: any) => void>>;
 
 export interface PageQuery {
@@ -32,7 +32,7 @@ export function overlayTarget(location: Pick<Location, 'protocol' | 'host'>, que
 }
 
 /** A frame's JSON as a message with a text `type`, or none: anything else is ignored. */
-export function parseFrame(data: unknown): OverlayMessage | undefined {
+export function parseFrame(data: unknown): ChannelMessage | undefined {
   if (typeof data !== 'string') return undefined;
   let value: unknown;
   try {
@@ -43,7 +43,7 @@ export function parseFrame(data: unknown): OverlayMessage | undefined {
   return isMessage(value) ? value : undefined;
 }
 
-function isMessage(value: unknown): value is OverlayMessage {
+function isMessage(value: unknown): value is ChannelMessage {
   return (
     value !== null &&
     typeof value === 'object' &&
@@ -58,7 +58,7 @@ function report(error: unknown): void {
 }
 
 /** Calls the handler named `name` with the message; a handler that fails is reported, not rethrown. */
-function dispatch(handlers: OverlayHandlers, name: string, message: OverlayMessage): void {
+function dispatch(handlers: OverlayHandlers, name: string, message: ChannelMessage): void {
   if (!Object.hasOwn(handlers, name)) return;
   const handler = handlers[name];
   if (typeof handler !== 'function') return;

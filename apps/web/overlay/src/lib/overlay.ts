@@ -2,7 +2,7 @@
 import { queryOf, type PageQuery } from './channel.ts';
 import { createFontLoader } from './fonts.ts';
 
-export { connectOverlay, RECONNECT_MS, queryOf, type OverlayHandlers, type OverlayMessage, type PageQuery } from './channel.ts';
+export { connectOverlay, RECONNECT_MS, queryOf, type OverlayHandlers, type ChannelMessage, type PageQuery } from './channel.ts';
 export { el, fmt, hexA, textShadow, paintText, paintBox, type PaintStyle } from './paint.ts';
 export { RANGES, DEFAULT_STACK, type FontCatalogue, type OverlayFont } from './fonts.ts';
 export { avatar } from './avatar.ts';
