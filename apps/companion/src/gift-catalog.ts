@@ -5,6 +5,7 @@
 import { isRecord } from '@quillora/protocol/record';
 import { cutText, trimText } from '@quillora/protocol/text';
 import { nodeFileSystem, readText, replaceFile, type FileSystem } from './file-replace.ts';
+import { join } from 'node:path';
 
 export interface GiftEntry {
   id: string;
@@ -48,8 +49,8 @@ export const MAX_GIFT_NAME = 60;
 export const NO_GIFTS_REASON = 'TikTok ไม่ส่งรายการของขวัญมา ลองใหม่อีกครั้ง';
 export const REFRESH_FAILED_PREFIX = 'โหลดรายการของขวัญไม่ได้: ';
 
-/** The built-in list shipped beside the companion's service modules. */
-export const BUILT_IN_CATALOG = new URL('../gift-catalog.json', import.meta.url);
+/** The built-in list shipped with the companion, under the installation root. */
+export const builtInCatalogPath = (root: string): string => join(root, 'apps/companion', GIFT_CATALOG_FILE);
 
 const GIFT_ID = /^[0-9]{1,15}$/;
 const NUMERAL = /^[+-]?(?:[0-9]+\.?[0-9]*|\.[0-9]+)(?:[eE][+-]?[0-9]+)?$/;

@@ -5,10 +5,10 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { createFakeClock } from '@quillora/test-support/clock';
+import { INSTALL_ROOT } from '@quillora/server/testing';
 import {
-  BUILT_IN_CATALOG,
+  builtInCatalogPath,
   createGiftCatalog,
   createGiftListFetch,
   giftListUrl,
@@ -107,7 +107,7 @@ test('mergeGifts replaces by id, keeps old pictures and sorts by coins then name
 });
 
 test('the shipped built-in list holds clean gifts in catalog order', async () => {
-  const raw: unknown = JSON.parse(await readFile(fileURLToPath(BUILT_IN_CATALOG), 'utf8'));
+  const raw: unknown = JSON.parse(await readFile(builtInCatalogPath(INSTALL_ROOT), 'utf8'));
   assert.ok(Array.isArray(raw));
   const gifts = normalizeGifts(raw);
   assert.deepEqual(gifts, raw, 'every row is already clean');

@@ -2,14 +2,10 @@
 import { ENGINE_REASONS } from './engine-reasons.ts';
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { validateSpec } from '../rules/game-spec.ts';
 import type { SpecResult } from '../rules/game-spec.ts';
 
 export const GAME_ID = /^[a-z0-9-]{1,40}$/;
-
-/** The `games` folder at the root of the installation. */
-export const PLATFORM_GAMES_DIR = fileURLToPath(new URL('../../../../games', import.meta.url));
 
 export interface GameFolders {
   /** Reads and checks the game's game.json on every call; nothing is cached. */
@@ -34,7 +30,7 @@ function isFolder(dir: string, name: string): boolean {
   }
 }
 
-export function createGameFolders(gamesDir: string = PLATFORM_GAMES_DIR, gameDirs: readonly string[] = []): GameFolders {
+export function createGameFolders(gamesDir: string, gameDirs: readonly string[] = []): GameFolders {
   const folders = Object.freeze([gamesDir, ...gameDirs]);
 
   const loadSpec = (gameId: unknown): SpecResult => {

@@ -65,8 +65,8 @@ export interface RoomPlatformOptions {
   now?: () => number;
   timers?: SnapshotTimers;
   random?: () => number;
-  /** The platform's own games folder. */
-  gamesDir?: string;
+  /** The platform's own games folder (`games` under the installation root). */
+  gamesDir: string;
   /** Extra game folders, searched after the platform's own. */
   gameDirs?: readonly string[];
   /** Where a failure the platform goes on after (a failed overlay save, kept for the next round) is reported. */
@@ -107,7 +107,7 @@ function closeAll(sockets: Iterable<RoomSocket>, { code, reason }: { readonly co
 export const reportIgnored: IgnoredErrorHook = (error, during) => console.error(`quillora: ${during} failed:`, error);
 
 /** Builds the room platform; nothing is restored until the host calls `restoreRooms`. */
-export function createRoomPlatform(options: RoomPlatformOptions = {}): RoomPlatform {
+export function createRoomPlatform(options: RoomPlatformOptions): RoomPlatform {
   const store = options.store ?? null;
   const now = options.now ?? Date.now;
   const timers = options.timers ?? nodeSnapshotTimers;

@@ -1,6 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
+import { join } from 'node:path';
+import { INSTALL_ROOT } from '../../src/app.ts';
 import { secretMatches } from '../../src/shared/http-utils.ts';
 import { MAX_ROOMS } from '../../src/engine/room.ts';
 import { createRoomPlatform } from '../../src/engine/rooms.ts';
@@ -474,8 +476,8 @@ test('loadSpec searches the platform folder first, then the extra ones, and cach
   assert.deepEqual(h.platform.loadSpec('only-extra'), { ok: false, errors: ['game not found'] });
 });
 
-test('the platform finds its games under the installation root by default', async () => {
-  const made = await createRoomPlatform().createRoom({ game: 'test-game' });
+test('the platform finds the test game in the installation\'s games folder', async () => {
+  const made = await createRoomPlatform({ gamesDir: join(INSTALL_ROOT, 'games') }).createRoom({ game: 'test-game' });
   assert.ok(made.ok, JSON.stringify(made));
   assert.equal(made.room.spec.id, 'test-game');
   assert.equal(made.room.doc.rules.length, 3);
