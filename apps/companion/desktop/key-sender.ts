@@ -6,7 +6,7 @@
 import { spawn } from 'node:child_process';
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { win32 } from 'node:path';
-import { trimText } from '@quillora/protocol/live-event';
+import { trimText } from '@quillora/protocol/text';
 import { EXTENDED_VK, HOLD_MS, MAIN_KEY_VKS, MAX_MODIFIERS, MODIFIER_VKS } from '../src/key-actions.ts';
 import type { ParsedKeys } from '../src/key-actions.ts';
 import { plainError } from '../src/plain-error.ts';

@@ -3,6 +3,7 @@
  * listener on 127.0.0.1 and PKCE (S256). The token lives in memory and, encrypted, in the
  * token store; it only ever travels as a Bearer token to the site.
  */
+import { isRecord } from '@quillora/protocol/record';
 import { createHash, randomBytes } from 'node:crypto';
 import { createServer as createHttpServer } from 'node:http';
 import type { IncomingMessage, RequestListener, Server, ServerResponse } from 'node:http';
@@ -78,9 +79,6 @@ export interface Account {
 const SIGNED_OUT: AccountAccess = Object.freeze({ state: 'signed-out' });
 const EXPIRED: AccountAccess = Object.freeze({ state: 'signed-out', expired: true });
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 const failure = (reason: string): SignInResult => ({ ok: false, reason });
 

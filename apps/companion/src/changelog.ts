@@ -2,9 +2,10 @@
  * The app's release notes: changelog.json, one Thai entry per released version, the check
  * the release build runs on it, and the text form that travels in the update feed.
  */
+import { isRecord } from '@quillora/protocol/record';
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
-import { isBlank, trimText } from '@quillora/protocol/live-event';
+import { isBlank, trimText } from '@quillora/protocol/text';
 
 export const CHANGELOG_PATH = fileURLToPath(new URL('../changelog.json', import.meta.url));
 export const MAX_ITEMS = 6;
@@ -55,9 +56,6 @@ const DATE = /^[0-9]{4}-[0-9]{2}-[0-9]{2}$/;
 const THAI_LETTER = /[\u0E01-\u0E5B]/;
 const TAG = /<[^>]*>/g;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Reads and parses changelog.json; fails on a missing or broken file. */
 export async function readChangelog(file: string = CHANGELOG_PATH): Promise<unknown> {

@@ -2,6 +2,7 @@
  * Sends the streamer's contact message to the site's inbox and turns every answer into
  * a Thai sentence that says what to do next.
  */
+import { isRecord } from '@quillora/protocol/record';
 import { parseContact } from '@quillora/protocol/contact';
 import type { ContactFieldError } from '@quillora/protocol/contact';
 import { fetchJson, nodeTimers } from './timed-fetch.ts';
@@ -52,9 +53,6 @@ export interface ContactSender {
   sendContact(input: unknown): Promise<ContactResult>;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The Thai text of the first error of a list of contact field errors. */
 export function describeContactErrors(errors: unknown): string {

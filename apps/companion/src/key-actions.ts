@@ -2,7 +2,8 @@
  * Key actions: the stored records and how each is cleaned, key texts and their Windows
  * virtual-key codes, and which actions one live event fires. Pure: no file, no state.
  */
-import { cleanText, cutText, decimalText, isWholeNumber, trimText } from '@quillora/protocol/live-event';
+import { isRecord } from '@quillora/protocol/record';
+import { cleanText, cutText, decimalText, isWholeNumber, trimText } from '@quillora/protocol/text';
 
 export const MAX_KEY_ACTIONS = 300;
 export const MAX_PRESSES_PER_EVENT = 20;
@@ -129,9 +130,6 @@ export const MAIN_KEY_VKS: ReadonlySet<number> = new Set([
 ]);
 export const MODIFIER_VKS: ReadonlySet<number> = new Set(modifierVk.values());
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 const has = (record: Record<string, unknown>, key: string) => Object.prototype.hasOwnProperty.call(record, key);
 
