@@ -141,28 +141,29 @@ export function createConfigFile(options: ConfigFileOptions): ConfigFile {
     return run;
   };
 
-  const available = (): boolean => {
+  const available = async (): Promise<boolean> => {
     try {
-      return encryption.isAvailable() === true;
+      return (await encryption.isAvailable()) === true;
     } catch {
       return false;
     }
   };
 
   // Answers null where the value cannot be encrypted, so nothing is ever stored in the clear.
-  const encryptValue = (text: string): string | null => {
-    if (!available()) return null;
+  const encryptValue = async (text: string): Promise<string | null> => {
+    if (!(await available())) return null;
     try {
-      return Buffer.from(encryption.encrypt(text)).toString('base64');
+      return Buffer.from(await encryption.encrypt(text)).toString('base64');
     } catch {
       return null;
     }
   };
 
-  const decryptValue = (value: unknown): string | null => {
-    if (typeof value !== 'string' || value === '' || !BASE64.test(value) || !available()) return null;
+  const decryptValue = async (value: unknown): Promise<string | null> => {
+    if (typeof value !== 'string' || value === '' || !BASE64.test(value) || !(await available())) return null;
     try {
-      return encryption.decrypt(Buffer.from(value, 'base64'));
+      const text = await encryption.decrypt(Buffer.from(value, 'base64'));
+      return typeof text === 'string' ? text : null;
     } catch {
       return null;
     }
@@ -172,11 +173,11 @@ export function createConfigFile(options: ConfigFileOptions): ConfigFile {
 
   const tokenStore: TokenStore = Object.freeze({
     async load() {
-      const token = decryptValue((await readConfig())[TOKEN_KEY]);
+      const token = await decryptValue((await readConfig())[TOKEN_KEY]);
       return token === '' ? null : token;
     },
     async save(token: string) {
-      const value = encryptValue(token);
+      const value = await encryptValue(token);
       if (value !== null) await updateConfig({ [TOKEN_KEY]: value });
     },
     async clear() {
@@ -192,10 +193,10 @@ export function createConfigFile(options: ConfigFileOptions): ConfigFile {
       const record = pickSecrets(secrets);
       if (record === null) throw new TypeError('room secrets must hold five texts');
       // Without encryption the old keys must not be loaded later: they no longer hold.
-      await updateConfig({ [SECRETS_KEY]: encryptValue(JSON.stringify(record)) ?? undefined });
+      await updateConfig({ [SECRETS_KEY]: (await encryptValue(JSON.stringify(record))) ?? undefined });
     },
     async loadSecrets() {
-      const text = decryptValue((await readConfig())[SECRETS_KEY]);
+      const text = await decryptValue((await readConfig())[SECRETS_KEY]);
       if (text === null) return null;
       try {
         return pickSecrets(JSON.parse(text));

@@ -7,14 +7,17 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 
 export interface OsEncryption {
   /** Asked at every use: the facility may come and go while the app runs. */
-  isAvailable(): boolean;
+  isAvailable(): boolean | Promise<boolean>;
   /** Fails when encryption is unavailable. */
-  encrypt(text: string): Uint8Array;
+  encrypt(text: string): Uint8Array | Promise<Uint8Array>;
   /** Fails when the bytes were not made by this user on this machine, or are damaged. */
-  decrypt(bytes: Uint8Array): string;
+  decrypt(bytes: Uint8Array): string | Promise<string>;
 }
 
 export interface StandInEncryption extends OsEncryption {
+  isAvailable(): boolean;
+  encrypt(text: string): Uint8Array;
+  decrypt(bytes: Uint8Array): string;
   setAvailable(available: boolean): void;
 }
 

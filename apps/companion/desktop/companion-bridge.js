@@ -1,0 +1,166 @@
+// The page bridge: defines a frozen `window.companion` before the page's own scripts run.
+// The window server fills in the bridge tables where the last line names them.
+'use strict';
+(function (tables) {
+  var handlers = {};
+  var pending = new Map();
+  var waiting = [];
+  var socket = null;
+  var open = false;
+  var nextId = 1;
+
+  function send(message) {
+    var text = JSON.stringify(message);
+    if (socket !== null && open) socket.send(text);
+    else waiting.push(text);
+  }
+
+  function deliver(name, payload) {
+    (handlers[name] || []).forEach(function (handler) {
+      try {
+        handler(payload);
+      } catch (error) {
+        setTimeout(function () {
+          throw error;
+        });
+      }
+    });
+  }
+
+  function writeClipboard(id, text) {
+    navigator.clipboard.writeText(text).then(
+      function () {
+        send({ t: 'clip-done', id: id, ok: true });
+      },
+      function (error) {
+        send({ t: 'clip-done', id: id, ok: false, error: String((error && error.message) || error) });
+      },
+    );
+  }
+
+  function connect() {
+    var ws = new WebSocket((location.protocol === 'https:' ? 'wss://' : 'ws://') + location.host + tables.paths.bridge);
+    socket = ws;
+    ws.onopen = function () {
+      open = true;
+      waiting.splice(0).forEach(function (text) {
+        ws.send(text);
+      });
+      if (document.readyState === 'complete') ws.send(JSON.stringify({ t: 'loaded' }));
+    };
+    ws.onmessage = function (event) {
+      var message;
+      try {
+        message = JSON.parse(String(event.data));
+      } catch (error) {
+        return;
+      }
+      if (message.t === 'answer') {
+        var call = pending.get(message.id);
+        if (!call) return;
+        pending.delete(message.id);
+        if (message.ok) call.resolve(message.value);
+        else call.reject(new Error(message.error));
+      } else if (message.t === 'push') {
+        deliver(message.name, message.payload);
+      } else if (message.t === 'clip') {
+        writeClipboard(message.id, String(message.text));
+      }
+    };
+    ws.onclose = function () {
+      open = false;
+      socket = null;
+      // The main process went away: no answer will come for what was asked.
+      pending.forEach(function (call, id) {
+        pending.delete(id);
+        call.reject(new Error('the companion is not running'));
+      });
+      setTimeout(connect, tables.reconnectMs);
+    };
+  }
+
+  function upload(file) {
+    return fetch(tables.paths.upload, {
+      method: 'POST',
+      body: file,
+      headers: { 'content-type': file.type || 'application/octet-stream' },
+    }).then(function (response) {
+      if (!response.ok) throw new Error('the file was refused (' + response.status + ')');
+      return response.json().then(function (body) {
+        return { upload: body.upload };
+      });
+    });
+  }
+
+  var api = {};
+  tables.requests.forEach(function (name) {
+    var fields = tables.packed[name];
+    api[name] = function () {
+      var args = arguments;
+      var ready = Promise.resolve(args[0]);
+      if (fields) {
+        var second = args[1];
+        // A dropped file crosses as an upload; the page never names a path.
+        var given = name === 'alertSetFile' ? (second instanceof Blob ? upload(second) : Promise.resolve(null)) : Promise.resolve(second);
+        ready = given.then(function (value) {
+          var record = {};
+          record[fields[0]] = args[0];
+          record[fields[1]] = value;
+          return record;
+        });
+      }
+      return ready.then(function (argument) {
+        return new Promise(function (resolve, reject) {
+          var id = nextId++;
+          pending.set(id, { resolve: resolve, reject: reject });
+          send({ t: 'call', id: id, name: name, arg: argument === undefined ? null : argument, none: argument === undefined });
+        });
+      });
+    };
+  });
+  tables.pushes.forEach(function (name) {
+    handlers[name] = [];
+    api[name] = function (handler) {
+      if (typeof handler === 'function') handlers[name].push(handler);
+    };
+  });
+  Object.defineProperty(window, 'companion', { value: Object.freeze(api), writable: false, configurable: false, enumerable: true });
+
+  // gift-sound://sounds/<file> addresses play from the window server.
+  function mapSound(value) {
+    return typeof value === 'string' && value.indexOf('gift-sound://') === 0
+      ? tables.paths.giftSound + value.slice('gift-sound://'.length)
+      : value;
+  }
+  var media = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'src');
+  if (media && media.set) {
+    var setSrc = media.set;
+    Object.defineProperty(HTMLMediaElement.prototype, 'src', {
+      get: media.get,
+      set: function (value) {
+        setSrc.call(this, mapSound(value));
+      },
+      enumerable: media.enumerable,
+      configurable: true,
+    });
+  }
+  var setAttribute = Element.prototype.setAttribute;
+  Element.prototype.setAttribute = function (name, value) {
+    return setAttribute.call(this, name, String(name).toLowerCase() === 'src' ? mapSound(value) : value);
+  };
+  var NativeAudio = window.Audio;
+  var BridgedAudio = function Audio(src) {
+    return src === undefined ? new NativeAudio() : new NativeAudio(mapSound(src));
+  };
+  BridgedAudio.prototype = NativeAudio.prototype;
+  window.Audio = BridgedAudio;
+  var nativeFetch = window.fetch.bind(window);
+  window.fetch = function (input, init) {
+    return nativeFetch(mapSound(input), init);
+  };
+
+  window.addEventListener('load', function () {
+    if (socket !== null && open) socket.send(JSON.stringify({ t: 'loaded' }));
+  });
+  connect();
+})(BRIDGE_TABLES);

@@ -1,0 +1,396 @@
+/**
+ * The companion's main process: program load, the single-instance lock, the start-up and quit
+ * sequences, the two windows and the LIVE session. Service modules plug in as features: each
+ * brings its bridge rows and the lifecycle steps it needs, and gets the main process's context.
+ */
+import { readFileSync } from 'node:fs';
+import { BRIDGE_PUSHES, type BridgePush } from '@quillora/protocol/bridge';
+import type { LiveEvent } from '@quillora/protocol/live-event';
+import { createConfigFile, type ConfigFile } from '../src/config-file.ts';
+import { plainError } from '../src/plain-error.ts';
+import type { Relay, RelayOptions } from '../src/relay.ts';
+import { createBridgeRegistry, type BridgeRegistry, type BridgeRows } from './bridge-registry.ts';
+import { APP_ID, readDevOverrides, SITE_URL, userDataDir, type DevOverrides, type Env } from './dev-overrides.ts';
+import { ENGINE_PORT, startEngine, type EngineHandle, type EngineOptions } from './engine-host.ts';
+import { createLiveSession, ENGINE_NOT_READY, type ConnectionFactory, type LiveSession, type SessionStatus } from './live-session.ts';
+import { createScoreHotkeys } from './score-hotkeys.ts';
+import type { DesktopShell, GiftSoundHandler, ShellWindow } from './shell.ts';
+import { appRows } from './app-rows.ts';
+import { engineRows } from './engine-rows.ts';
+
+export const LOCK_RETRY_MS = 150;
+export const LOCK_RETRY_LIMIT = 100;
+export const OBSERVER_REOPEN_MS = 1000;
+export const ENGINE_FAILED_PREFIX = 'เปิดระบบในเครื่องไม่ได้: ';
+export const MAIN_WINDOW = Object.freeze({ title: 'Quillora', width: 1240, height: 820, minWidth: 820, minHeight: 600 });
+export const GAME_WINDOW = Object.freeze({ title: 'Quillora - เกม', width: 460, height: 820 });
+
+export const APP_VERSION: string = (
+  JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string }
+).version;
+
+export interface MainTimers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: any): void;
+}
+
+export type EngineRefusal = { ok: false; reason: string };
+
+/** What a feature gets of the main process. */
+export interface MainContext {
+  readonly shell: DesktopShell;
+  readonly dataDir: string;
+  readonly version: string;
+  readonly overrides: DevOverrides;
+  /** The site base of the account client, the contact sender and the top-up link. */
+  readonly siteUrl: string;
+  readonly config: ConfigFile;
+  readonly timers: MainTimers;
+  readonly now: () => number;
+  readonly fetchImpl: typeof fetch;
+  /** The local engine, or null before it runs and for the whole run when it failed. */
+  engine(): EngineHandle | null;
+  /** The operation's answer, or the not-ready refusal while no engine runs. */
+  whenEngine<T>(run: (engine: EngineHandle) => T): T | EngineRefusal;
+  /** To the main window's page; dropped while there is none. */
+  push(name: BridgePush, payload?: unknown): void;
+  showWindow(): void;
+  /** Opens the game window on the room's current game, or brings it to the front. */
+  openGame(): boolean;
+  gameWindow(): ShellWindow | null;
+  syncScoreHotkeys(): void;
+  /** Runs the quit sequence. */
+  quit(): void;
+  /** A failure ignored on purpose still goes somewhere. */
+  reportIgnored(where: string, error: unknown): void;
+}
+
+/** One service of the main process. Every step is optional. */
+export interface CompanionFeature {
+  readonly rows?: BridgeRows;
+  /** Serves `gift-sound://sounds/<file>` once the shell is ready. */
+  readonly giftSounds?: GiftSoundHandler;
+  /** Ready sequence, in the background (the alert shortcuts); a failure is ignored. */
+  ready?(): unknown;
+  /** First step of the engine block (the game library); a failure ends the block. */
+  prepareEngine?(): Promise<{ gameDirs?: readonly string[] } | void> | { gameDirs?: readonly string[] } | void;
+  engineStarted?(engine: EngineHandle): void;
+  /** Each event the observer receives, after it was pushed to the window. */
+  liveEvent?(event: LiveEvent): void;
+  /** The main window has opened (the update service is made here). */
+  windowOpened?(window: ShellWindow): void;
+  /** The main window's page finished loading for the first time. */
+  firstPageLoaded?(): void;
+  /** First step of every quit (update checks stop). */
+  quitStarted?(): void;
+  /** Quit with the engine, after the LIVE session and observer stopped (the game program ends). */
+  beforeEngineClose?(): Promise<unknown> | unknown;
+  /** The exit step of a quit without engine: global shortcuts released, key presser stopped. */
+  exit?(): void;
+}
+
+export type FeatureFactory = (context: MainContext) => CompanionFeature;
+
+export interface MainProcessOptions {
+  shell: DesktopShell;
+  env?: Env;
+  features?: readonly FeatureFactory[];
+  createConnection: ConnectionFactory;
+  createRelay?: (options: RelayOptions) => Relay;
+  /** Overrides the port for tests (0 lets the system pick). */
+  enginePort?: number;
+  /** The installation root holding the platform games folder. */
+  root?: string;
+  dataDir?: string;
+  version?: string;
+  timers?: MainTimers;
+  now?: () => number;
+  fetchImpl?: typeof fetch;
+  engineOptions?: Partial<Pick<EngineOptions, 'timers' | 'files'>>;
+  /** The engine host; the real one by default. */
+  startEngine?: (options: EngineOptions) => Promise<EngineHandle>;
+  log?: (line: string) => void;
+}
+
+export interface MainProcess {
+  readonly context: MainContext;
+  readonly registry: BridgeRegistry;
+  /** Program load and the lock; completes when the ready sequence has ended or the copy gave up. */
+  run(): Promise<void>;
+  status(): SessionStatus;
+  mainWindow(): ShellWindow | null;
+  /** Completes when a quit sequence has ended the process. */
+  readonly exited: Promise<number>;
+}
+
+export function createMainProcess(options: MainProcessOptions): MainProcess {
+  const { shell } = options;
+  const env = options.env ?? process.env;
+  const timers: MainTimers = options.timers ?? globalThis;
+  const now = options.now ?? Date.now;
+  const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
+  const overrides = readDevOverrides(env, shell.isDevBuild);
+  const dataDir = options.dataDir ?? userDataDir(env);
+  const config = createConfigFile({ dir: dataDir, encryption: shell.encryption, now });
+  const registry = createBridgeRegistry();
+
+  let engine: EngineHandle | null = null;
+  let mainWindow: ShellWindow | null = null;
+  let gameWindow: ShellWindow | null = null;
+  let observerStop: (() => void) | null = null;
+  let forceQuit = false;
+  let closing = false;
+  let leaving = false;
+  let exitCode: ((code: number) => void) | undefined;
+  const exited = new Promise<number>((resolve) => (exitCode = resolve));
+  let quitSignal: () => void = () => {};
+  const quitRequested = new Promise<void>((resolve) => (quitSignal = resolve));
+
+  const reportIgnored = (where: string, error: unknown) => log(`companion: ${where}: ${plainError(error)}`);
+
+  const push = (name: BridgePush, payload?: unknown) => {
+    if (!BRIDGE_PUSHES.includes(name)) throw new Error(`not a bridge push: ${name}`);
+    if (mainWindow === null || mainWindow.isClosed()) return;
+    mainWindow.push(name, payload);
+  };
+
+  const session: LiveSession = createLiveSession({
+    target: () => engine?.relay ?? null,
+    createConnection: options.createConnection,
+    storeUser: async (user) => void (await config.updateConfig({ tiktok_user: user })),
+    onStatus: (status) => push('onStatus', status),
+    ...(options.createRelay ? { createRelay: options.createRelay } : {}),
+  });
+  const scoreHotkeys = createScoreHotkeys(shell, () => engine);
+
+  const showWindow = () => {
+    const window = mainWindow;
+    if (window === null || window.isClosed()) return;
+    if (window.isMinimized()) window.restore();
+    window.show();
+    window.focus();
+  };
+
+  const openGame = (): boolean => {
+    const current = engine;
+    if (current === null) return false;
+    if (gameWindow !== null && !gameWindow.isClosed()) {
+      gameWindow.focus();
+      return true;
+    }
+    const window = shell.createGameWindow({ ...GAME_WINDOW, url: current.links.game });
+    gameWindow = window;
+    window.onClosed(() => {
+      if (gameWindow === window) gameWindow = null;
+    });
+    return true;
+  };
+
+  const features: CompanionFeature[] = [];
+  const each = (step: (feature: CompanionFeature) => void) => {
+    for (const feature of features) {
+      try {
+        step(feature);
+      } catch (error) {
+        reportIgnored('feature step', error);
+      }
+    }
+  };
+
+  const endProcess = (code: number) => {
+    exitCode?.(code);
+    shell.exit(code);
+  };
+
+  const quit = (): void => {
+    if (!forceQuit) {
+      forceQuit = true;
+      quitSignal();
+      each((feature) => feature.quitStarted?.());
+    }
+    const current = engine;
+    if (current === null) {
+      // Closing the windows reports the last one closed, which asks to quit once more.
+      if (leaving) return;
+      leaving = true;
+      for (const window of [mainWindow, gameWindow]) if (window !== null && !window.isClosed()) window.close();
+      shell.unregisterAllShortcuts();
+      each((feature) => feature.exit?.());
+      endProcess(0);
+      return;
+    }
+    if (closing) return;
+    closing = true;
+    void (async () => {
+      session.stopSession();
+      observerStop?.();
+      observerStop = null;
+      for (const feature of features) {
+        if (!feature.beforeEngineClose) continue;
+        try {
+          await feature.beforeEngineClose();
+        } catch (error) {
+          reportIgnored('quit', error);
+        }
+      }
+      try {
+        await current.close();
+      } catch (error) {
+        reportIgnored('engine close', error);
+      }
+      endProcess(0);
+    })();
+  };
+
+  const context: MainContext = Object.freeze({
+    shell,
+    dataDir,
+    version: options.version ?? APP_VERSION,
+    overrides,
+    siteUrl: overrides.siteUrl ?? SITE_URL,
+    config,
+    timers,
+    now,
+    fetchImpl: options.fetchImpl ?? fetch,
+    engine: () => engine,
+    whenEngine<T>(run: (engine: EngineHandle) => T): T | EngineRefusal {
+      return engine === null ? { ok: false, reason: ENGINE_NOT_READY } : run(engine);
+    },
+    push,
+    showWindow,
+    openGame,
+    gameWindow: () => gameWindow,
+    syncScoreHotkeys: () => scoreHotkeys.sync(),
+    quit,
+    reportIgnored,
+  });
+
+  const openObserver = (handle: EngineHandle) => {
+    observerStop = handle.observe(
+      (event) => {
+        push('onLiveEvent', event);
+        each((feature) => feature.liveEvent?.(event));
+      },
+      () => {
+        observerStop = null;
+        // Without it alerts, speech and key actions would stop silently.
+        if (forceQuit || closing || engine !== handle) return;
+        timers.setTimeout(() => {
+          if (!forceQuit && !closing && engine === handle && observerStop === null) openObserver(handle);
+        }, OBSERVER_REOPEN_MS);
+      },
+    );
+  };
+
+  const createWindow = () => {
+    const window = shell.createMainWindow(MAIN_WINDOW);
+    mainWindow = window;
+    window.onClose((event) => {
+      if (forceQuit) return;
+      event.preventDefault();
+      if (window.isMinimized()) window.restore();
+      window.show();
+      window.focus();
+      push('onConfirmClose');
+    });
+    window.onClosed(() => {
+      if (mainWindow === window) mainWindow = null;
+      if (gameWindow !== null && !gameWindow.isClosed()) gameWindow.close();
+    });
+    let loadedOnce = false;
+    window.onPageLoaded(() => {
+      if (loadedOnce) return;
+      loadedOnce = true;
+      each((feature) => feature.firstPageLoaded?.());
+    });
+    each((feature) => feature.windowOpened?.(window));
+  };
+
+  const engineBlock = async () => {
+    const gameDirs: string[] = [];
+    for (const feature of features) {
+      const prepared = await feature.prepareEngine?.();
+      if (prepared && prepared.gameDirs) gameDirs.push(...prepared.gameDirs);
+    }
+    const handle = await (options.startEngine ?? startEngine)({
+      dataDir,
+      loadSecrets: () => config.loadSecrets(),
+      saveSecrets: (secrets) => config.saveSecrets(secrets),
+      port: options.enginePort ?? overrides.enginePort ?? ENGINE_PORT,
+      gameDirs,
+      ...(options.root !== undefined ? { root: options.root } : {}),
+      ...(options.now ? { now: options.now } : {}),
+      ...options.engineOptions,
+    });
+    if (forceQuit) {
+      // A quit without engine came while it started: nothing may keep running.
+      await handle.close().catch(() => undefined);
+      return;
+    }
+    engine = handle;
+    each((feature) => feature.engineStarted?.(handle));
+    scoreHotkeys.sync();
+    openObserver(handle);
+  };
+
+  const readySequence = async () => {
+    for (const feature of features) if (feature.giftSounds) shell.serveGiftSound(feature.giftSounds);
+    for (const feature of features) {
+      if (!feature.ready) continue;
+      void Promise.resolve()
+        .then(() => feature.ready!())
+        .catch((error) => reportIgnored('start-up', error));
+    }
+    try {
+      await engineBlock();
+    } catch (error) {
+      session.note({ error: ENGINE_FAILED_PREFIX + plainError(error) });
+    }
+    if (forceQuit) return;
+    createWindow();
+  };
+
+  const startApp = async () => {
+    shell.onSecondInstance(() => quit());
+    shell.handleBridge((name, argument) => registry.dispatch(name, argument));
+    shell.onQuitRequest(() => quit());
+    shell.onAllWindowsClosed(() => quit());
+    await shell.whenReady();
+    await readySequence();
+  };
+
+  const acquireLockAndStart = async () => {
+    for (let attempt = 0; ; attempt++) {
+      if (await shell.requestSingleInstanceLock()) return startApp();
+      if (attempt >= LOCK_RETRY_LIMIT) {
+        quit();
+        return;
+      }
+      let timer: unknown;
+      await Promise.race([quitRequested, new Promise<void>((resolve) => (timer = timers.setTimeout(resolve, LOCK_RETRY_MS)))]);
+      if (forceQuit) {
+        timers.clearTimeout(timer);
+        return;
+      }
+    }
+  };
+
+  const run = async () => {
+    for (const factory of options.features ?? []) features.push(factory(context));
+    shell.registerGiftSoundScheme();
+    shell.setAppUserModelId(APP_ID);
+    registry.register(appRows({ context, session, mainWindow: () => mainWindow }));
+    registry.register(engineRows(context));
+    for (const feature of features) if (feature.rows) registry.register(feature.rows);
+    await acquireLockAndStart();
+  };
+
+  return Object.freeze({
+    context,
+    registry,
+    run,
+    status: () => session.status(),
+    mainWindow: () => mainWindow,
+    exited,
+  });
+}

@@ -1,0 +1,131 @@
+// The companion as a real process: its address line, SIGTERM, a second copy, the window's browser.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { chmod, readFile, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { WebSocket } from 'ws';
+import { ADDRESS_LINE } from '../desktop/browser-shell.ts';
+import { WINDOW_FLAGS } from '../desktop/browser-finder.ts';
+import { makeDataDir, type TestContext } from './main-harness.ts';
+
+const MAIN = fileURLToPath(new URL('../desktop/main.ts', import.meta.url));
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  const port = (server.address() as { port: number }).port;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+interface Copy {
+  child: ChildProcess;
+  /** The address line's URL, once printed. */
+  address: Promise<string>;
+  exit: Promise<number | null>;
+  output: () => string;
+}
+
+function runCopy(t: TestContext, env: Record<string, string>, args: string[] = ['--no-window']): Copy {
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, ...args], {
+    env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const exit = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  t.after(async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGKILL');
+      await exit;
+    }
+  });
+  const address = new Promise<string>((resolve, reject) => {
+    child.stdout!.on('data', (chunk) => {
+      output += chunk;
+      const line = output.split('\n').find((text) => text.startsWith(ADDRESS_LINE));
+      if (line) resolve(line.slice(ADDRESS_LINE.length).trim());
+    });
+    child.stderr!.on('data', (chunk) => (output += chunk));
+    void exit.then(() => reject(new Error(`ended without its address line:\n${output}`)));
+  });
+  address.catch(() => undefined);
+  return { child, address, exit, output: () => output };
+}
+
+/** Calls one bridge request as the window would, through the cookie the address hands out. */
+async function callBridge(address: string, name: string, arg: unknown): Promise<any> {
+  const opened = await fetch(address, { redirect: 'manual' });
+  const cookie = String(opened.headers.get('set-cookie')).split(';')[0]!;
+  const url = new URL(address);
+  const socket = new WebSocket(`ws://${url.host}/bridge`, { headers: { cookie, origin: url.origin } });
+  await once(socket, 'open');
+  socket.send(JSON.stringify({ t: 'call', id: 1, name, arg }));
+  const [data] = await once(socket, 'message');
+  socket.close();
+  return JSON.parse(String(data));
+}
+
+test('npm start --no-window prints its address, and SIGTERM exits 0 with the overlay state flushed', async (t) => {
+  const dataDir = await makeDataDir(t);
+  const copy = runCopy(t, { QUILLORA_USER_DATA: dataDir, QUILLORA_ENGINE_PORT: String(await freePort()) });
+  const address = await copy.address;
+  assert.match(address, /^http:\/\/127\.0\.0\.1:\d+\/open\?s=[A-Za-z0-9_-]{43}$/);
+  const answer = await callBridge(address, 'overlay', { op: 'score', delta: 4 });
+  assert.equal(answer.ok, true);
+  assert.equal(answer.value.ok, true);
+  copy.child.kill('SIGTERM');
+  assert.equal(await copy.exit, 0);
+  const docs = JSON.parse(await readFile(join(dataDir, 'rooms.json'), 'utf8'));
+  assert.equal(docs[0].overlay.score, 4);
+});
+
+test('a second copy on the same folder takes over: the first quits, the second starts', async (t) => {
+  const dataDir = await makeDataDir(t);
+  const env = { QUILLORA_USER_DATA: dataDir, QUILLORA_ENGINE_PORT: String(await freePort()) };
+  const first = runCopy(t, env);
+  await first.address;
+  const second = runCopy(t, env);
+  assert.equal(await first.exit, 0);
+  const address = await second.address;
+  assert.match(address, /^http:\/\/127\.0\.0\.1:/);
+  const answer = await callBridge(address, 'detail', null);
+  assert.equal(answer.value.ok, true, 'the second copy holds the engine');
+});
+
+test('the window browser gets app mode, its own profile, the window size and the timing flags', async (t) => {
+  const dataDir = await makeDataDir(t);
+  const argsFile = join(dataDir, 'browser-args.json');
+  const fakeBrowser = join(dataDir, 'fake-browser.mjs');
+  await writeFile(
+    fakeBrowser,
+    `#!${process.execPath}\nimport { writeFileSync } from 'node:fs';\nwriteFileSync(${JSON.stringify(argsFile)}, JSON.stringify(process.argv.slice(2)));\n`,
+  );
+  await chmod(fakeBrowser, 0o755);
+  const copy = runCopy(t, { QUILLORA_USER_DATA: dataDir, QUILLORA_ENGINE_PORT: String(await freePort()), CHROMIUM_PATH: fakeBrowser }, []);
+  const address = await copy.address;
+  for (let i = 0; i < 100; i++) {
+    try {
+      await readFile(argsFile);
+      break;
+    } catch {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+  const args = JSON.parse(await readFile(argsFile, 'utf8'));
+  assert.deepEqual(args, [
+    `--app=${address}`,
+    `--user-data-dir=${join(dataDir, 'window-profile')}`,
+    '--window-size=1240,820',
+    ...WINDOW_FLAGS,
+  ]);
+  // A browser that ended before its page connected is no window: the program goes on.
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  assert.equal(copy.child.exitCode, null);
+  copy.child.kill('SIGTERM');
+  assert.equal(await copy.exit, 0);
+});

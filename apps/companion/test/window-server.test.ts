@@ -1,0 +1,168 @@
+// The browser shell's window server on the real main process, in real headless Chromium.
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { request } from 'node:http';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { WebSocket } from 'ws';
+import { BRIDGE_PUSHES, BRIDGE_REQUESTS } from '@quillora/protocol/bridge';
+import { browserSkip, launchBrowser } from '@quillora/test-support/browser';
+import { ADDRESS_LINE, createBrowserShell } from '../desktop/browser-shell.ts';
+import { createMainProcess } from '../desktop/main-process.ts';
+import { COOKIE_NAME } from '../desktop/window-server.ts';
+import { makeDataDir, type TestContext } from './main-harness.ts';
+import { createScriptedTikTok } from './scripted-tiktok.ts';
+
+// The page's first script notes what it finds before anything else of the page runs.
+const PROBE_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>probe</title>
+<script src="companion-bridge.js"></script><script src="probe.js"></script></head><body></body></html>`;
+const PROBE_SCRIPT = `window.probe = { type: typeof window.companion, frozen: Object.isFrozen(window.companion),
+  names: Object.keys(window.companion || {}).sort() };
+window.statuses = [];
+window.companion.onStatus(function (status) { window.statuses.push(status); });
+window.companion.onStatus(function (status) { window.statuses.push('second'); });`;
+
+async function startOnBrowserShell(t: TestContext) {
+  const dataDir = await makeDataDir(t);
+  const windowDir = await mkdtemp(join(tmpdir(), 'quillora-window-'));
+  t.after(() => rm(windowDir, { recursive: true, force: true }));
+  await writeFile(join(windowDir, 'index.html'), PROBE_PAGE);
+  await writeFile(join(windowDir, 'probe.js'), PROBE_SCRIPT);
+  await writeFile(join(windowDir, 'inline.html'), '<!doctype html><script>window.inlineRan = true</script>');
+  const lines: string[] = [];
+  const exits: number[] = [];
+  const shell = createBrowserShell({
+    dataDir,
+    windowDir,
+    openWindow: false,
+    env: {},
+    isDevBuild: true,
+    print: (line) => lines.push(line),
+    exitProcess: (code) => exits.push(code),
+    handleSignals: false,
+  });
+  const tiktok = createScriptedTikTok();
+  const main = createMainProcess({ shell, env: {}, dataDir, createConnection: tiktok.create, enginePort: 0, log: () => {} });
+  await main.run();
+  t.after(async () => {
+    main.context.quit();
+    await main.exited;
+  });
+  const line = lines.find((text) => text.startsWith(ADDRESS_LINE));
+  assert.ok(line, lines.join('\n'));
+  const openUrl = line.slice(ADDRESS_LINE.length);
+  const origin = new URL(openUrl).origin;
+  return { main, openUrl, origin, host: new URL(openUrl).host, exits };
+}
+
+interface Answer {
+  status: number;
+  body: string;
+  headers: Record<string, string | string[] | undefined>;
+}
+
+function get(url: string, headers: Record<string, string> = {}, method = 'GET'): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { method, headers, setHost: !('host' in headers) }, (res) => {
+      let body = '';
+      res.on('data', (chunk) => (body += chunk));
+      res.on('end', () => resolve({ status: res.statusCode!, body, headers: res.headers }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** Opens the window once: the one-time secret for the cookie. */
+async function takeCookie(openUrl: string): Promise<string> {
+  const answer = await get(openUrl);
+  assert.equal(answer.status, 303);
+  const set = String(answer.headers['set-cookie']);
+  assert.match(set, /HttpOnly/);
+  assert.match(set, /SameSite=Strict/);
+  return set.split(';')[0]!;
+}
+
+function upgrade(url: string, headers: Record<string, string>): Promise<number | 'open'> {
+  return new Promise((resolve) => {
+    const socket = new WebSocket(url, { headers });
+    socket.on('open', () => {
+      socket.terminate();
+      resolve('open');
+    });
+    socket.on('unexpected-response', (_req, res) => {
+      resolve(res.statusCode ?? 0);
+      res.resume();
+    });
+    socket.on('error', () => {});
+  });
+}
+
+describe('window server: who gets in', () => {
+  test('everything but the opened browser gets 403 with an empty body', async (t) => {
+    const { openUrl, origin, host } = await startOnBrowserShell(t);
+    const wrongSecret = openUrl.replace(/s=.*/, 's=guess');
+    assert.equal((await get(wrongSecret)).status, 403);
+    const cookie = await takeCookie(openUrl);
+    const page = `${origin}/`;
+    const cases: [string, string, Record<string, string>][] = [
+      ['the secret a second time', openUrl, {}],
+      ['no cookie', page, {}],
+      ['a wrong cookie', page, { cookie: `${COOKIE_NAME}=nope` }],
+      ['another Host (DNS rebinding)', page, { cookie, host: `localhost:${new URL(origin).port}` }],
+      ['a Host without the port', page, { cookie, host: '127.0.0.1' }],
+      ['another Origin', page, { cookie, origin: 'http://evil.example' }],
+      ['the bridge script without cookie', `${origin}/companion-bridge.js`, {}],
+    ];
+    for (const [name, url, headers] of cases) {
+      const answer = await get(url, headers);
+      assert.equal(answer.status, 403, name);
+      assert.equal(answer.body, '', name);
+    }
+    const allowed = await get(page, { cookie, host, origin });
+    assert.equal(allowed.status, 200);
+    assert.match(String(allowed.headers['content-security-policy']), /script-src 'self'(;|$)/);
+    const bridge = `ws://${host}/bridge`;
+    assert.equal(await upgrade(bridge, { cookie }), 403, 'an upgrade must carry its Origin');
+    assert.equal(await upgrade(bridge, { origin }), 403, 'an upgrade must carry the cookie');
+    assert.equal(await upgrade(bridge, { cookie, origin: 'http://127.0.0.1:1' }), 403);
+    assert.equal(await upgrade(bridge, { cookie, origin, host: `localhost:${new URL(origin).port}` }), 403);
+    assert.equal(await upgrade(bridge, { cookie, origin }), 'open');
+  });
+});
+
+describe('window server: the page bridge in Chromium', { skip: browserSkip() }, () => {
+  test('companion exists before the first script, a request answers and a push reaches both subscribers', async (t) => {
+    const { main, openUrl } = await startOnBrowserShell(t);
+    const browser = await launchBrowser();
+    t.after(() => browser.close());
+    const page = await browser.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.goto(openUrl);
+    const probe = await page.evaluate(() => (window as any).probe);
+    assert.deepEqual(probe, {
+      type: 'object',
+      frozen: true,
+      names: [...BRIDGE_REQUESTS, ...BRIDGE_PUSHES].sort(),
+    });
+    const config = await page.evaluate(() => (window as any).companion.getConfig());
+    assert.equal(config.status.server, 'idle');
+    const refused = await page.evaluate(() => (window as any).companion.keyState().then(
+      () => 'answered',
+      (error: Error) => error.message,
+    ));
+    assert.match(refused, /keyState is not available yet/);
+    const started = await page.evaluate(() => (window as any).companion.start({ tiktok_user: 'ploy' }));
+    assert.deepEqual(started, { ok: true });
+    await page.waitForFunction(() => (window as any).statuses.length >= 2);
+    const statuses = await page.evaluate(() => (window as any).statuses);
+    assert.deepEqual(statuses.slice(0, 2), [{ running: true, server: 'offline', tiktok: 'connecting', error: null }, 'second']);
+    assert.equal(main.status().running, true);
+    // The page's own content security policy refuses inline script.
+    await page.goto(openUrl.replace(/\/open\?.*/, '/inline.html'));
+    assert.equal(await page.evaluate(() => (window as any).inlineRan), undefined);
+    assert.deepEqual(errors, []);
+  });
+});
