@@ -22,6 +22,7 @@ import type {
   OpenDialogResult,
   ShellWindow,
 } from './shell.ts';
+import { createSoundWindowRoutes } from './sound-window-routes.ts';
 import { createWindowServer } from './window-server.ts';
 
 export const MAIN_PROFILE = 'window-profile';
@@ -62,11 +63,15 @@ export function createBrowserShell(options: BrowserShellOptions): DesktopShell {
   let pageLoadedListeners: (() => void)[] = [];
   let pageConnectedListeners: (() => void)[] = [];
 
+  const sounds = createSoundWindowRoutes({
+    uploadsDir: join(tmpdir(), `quillora-uploads-${process.pid}`),
+    soundFile: (path) => (giftSounds ? giftSounds(path) : null),
+    origin: () => server.origin,
+  });
   const server = createWindowServer({
     windowDir: options.windowDir,
-    uploadsDir: join(tmpdir(), `quillora-uploads-${process.pid}`),
     dispatch: () => dispatch,
-    giftSound: () => giftSounds,
+    sounds,
     onPageLoaded: () => pageLoadedListeners.forEach((listener) => listener()),
     onPageConnected: () => pageConnectedListeners.forEach((listener) => listener()),
   });

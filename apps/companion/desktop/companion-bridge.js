@@ -80,7 +80,7 @@
   }
 
   function upload(file) {
-    return fetch(tables.paths.upload, {
+    return fetch(tables.paths.upload + '?name=' + encodeURIComponent(file.name || ''), {
       method: 'POST',
       body: file,
       headers: { 'content-type': file.type || 'application/octet-stream' },

@@ -2,22 +2,12 @@
  * The local engine inside the main process: one room owned by "local", its keys kept by the
  * caller, and one handle through which every other service reaches that room.
  */
+import { createHash, timingSafeEqual } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { createApp, INSTALL_ROOT, type AppServer, type AppTimers } from '@quillora/server/app';
-import type { Room, RoomDetail, RoomSecrets } from '@quillora/server/rooms';
-import type { IngestResult, OverlayCommandResult } from '@quillora/server/intake';
-import type {
-  AbilityTest,
-  GameSetup,
-  PlatformGame,
-  RulesResult,
-  RunningResult,
-  SetGameResult,
-  SettingsResult,
-} from '@quillora/server/game-control';
-import { secretMatches } from '@quillora/server/http-utils';
+import type { Room, RoomDetail, RoomSecrets } from '@quillora/server/room';
 import type { LiveEvent } from '@quillora/protocol/live-event';
 import { createFileStore, ROOMS_FILE, type RoomFiles } from './room-file.ts';
 
@@ -44,7 +34,17 @@ export interface RoomLinks {
   readonly overlays: Readonly<Record<OverlayName | 'leaderboard_likes', string>>;
 }
 
+type Platform = AppServer['platform'];
+type Answer<K extends keyof Platform> = Platform[K] extends (...args: any[]) => infer R ? Awaited<R> : never;
 export type Refusal = { ok: false; errors: string[] };
+export type IngestResult = Answer<'ingest'>;
+export type OverlayCommandResult = Answer<'overlayCommand'>;
+export type GameSetup = Answer<'gameSetup'>;
+export type SetGameResult = Answer<'setGame'>;
+export type RulesResult = Answer<'setRules'>;
+export type SettingsResult = Answer<'setGameSettings'>;
+export type RunningResult = Answer<'testAbility'>;
+export type PlatformGame = Answer<'listGames'>[number];
 
 export interface EngineHandle {
   readonly port: number;
@@ -55,10 +55,10 @@ export interface EngineHandle {
   gameUrl(): string;
   currentGame(): string;
   setGame(gameId: unknown): Promise<SetGameResult>;
-  gameSetup(gameId: unknown): GameSetup | Refusal;
+  gameSetup(gameId: unknown): GameSetup;
   setGameRules(gameId: unknown, rules: unknown): Promise<RulesResult>;
   setGameSettings(gameId: unknown, values: unknown): Promise<SettingsResult>;
-  testAbility(test: AbilityTest | unknown): RunningResult;
+  testAbility(test: unknown): RunningResult;
   gameCommand(command: unknown): RunningResult;
   gameRunning(): boolean;
   webGames(): PlatformGame[];
@@ -110,14 +110,21 @@ function closeServer(app: AppServer): Promise<void> {
   return new Promise((resolve) => app.close(() => resolve()));
 }
 
+// The engine keeps each key as the SHA-256 of its text.
+function keyMatches(expected: Buffer, key: unknown): boolean {
+  if (typeof key !== 'string') return false;
+  const supplied = createHash('sha256').update(key, 'utf8').digest();
+  return expected.length === supplied.length && timingSafeEqual(supplied, expected);
+}
+
 /** Secrets that name this room and whose every key matches its digest. */
 function secretsHold(room: Room, secrets: RoomSecrets | null): secrets is RoomSecrets {
   return (
     secrets !== null &&
     secrets.room === room.id &&
-    secretMatches(room.companionDigest, secrets.companion_token) &&
-    secretMatches(room.gameDigest, secrets.game_key) &&
-    secretMatches(room.overlayDigest, secrets.overlay_key)
+    keyMatches(room.companionDigest, secrets.companion_token) &&
+    keyMatches(room.gameDigest, secrets.game_key) &&
+    keyMatches(room.overlayDigest, secrets.overlay_key)
   );
 }
 
@@ -241,7 +248,7 @@ export async function startEngine(options: EngineOptions): Promise<EngineHandle>
     gameUrl: () => gameSocket,
     currentGame,
     setGame: (gameId: unknown) => platform.setGame(local(), gameId),
-    gameSetup: (gameId: unknown) => platform.gameSetup(local(), gameId) as GameSetup | Refusal,
+    gameSetup: (gameId: unknown) => platform.gameSetup(local(), gameId),
     setGameRules: (gameId: unknown, rules: unknown) => platform.setGameRules(local(), gameId, rules),
     setGameSettings: (gameId: unknown, values: unknown) => platform.setGameSettings(local(), gameId, values),
     testAbility: (test: unknown) => platform.testAbility(local(), test),

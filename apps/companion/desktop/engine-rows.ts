@@ -1,5 +1,5 @@
 // Bridge rows of the local room, through the engine handle; most wait for the engine.
-import { overlayCatalog } from '@quillora/server/overlay-state';
+import { overlayCatalog } from '@quillora/server/overlay';
 import type { BridgeRows } from './bridge-registry.ts';
 import type { MainContext } from './main-process.ts';
 

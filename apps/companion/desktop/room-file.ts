@@ -3,7 +3,7 @@
  * rewritten whole, one write after another, through a temporary file and a rename.
  */
 import { lstat, readFile, rename, rm } from 'node:fs/promises';
-import type { RoomDocument, RoomStore } from '@quillora/server/rooms';
+import type { RoomDocument, RoomStore } from '@quillora/server/room';
 import { writeFileSynced } from '../src/synced-write.ts';
 
 export const ROOMS_FILE = 'rooms.json';

@@ -63,8 +63,11 @@ export interface ShellNotification {
   onClick?: () => void;
 }
 
-/** Answers a `gift-sound://sounds/<file>` request with the file to send, or null for 404. */
-export type GiftSoundHandler = (file: string) => Promise<string | null> | string | null;
+/**
+ * Answers a `gift-sound://` address with the file to send, or null for 404. It gets what follows
+ * `gift-sound://`, still percent-encoded (`sounds/<file>`).
+ */
+export type GiftSoundHandler = (path: string) => Promise<string | null> | string | null;
 
 export interface DesktopShell {
   /** Development build: running unpackaged from the source folder. */

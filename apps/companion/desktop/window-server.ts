@@ -6,19 +6,19 @@
  */
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { mkdir, open, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { BridgePush } from '@quillora/protocol/bridge';
 import { BRIDGE_PATH, BRIDGE_SCRIPT_NAME, bridgeScript, GIFT_SOUND_PATH, UPLOAD_PATH } from './bridge-script.ts';
-import type { BridgeDispatch, GiftSoundHandler } from './shell.ts';
+import type { BridgeDispatch } from './shell.ts';
+import type { SoundWindowRoutes } from './sound-window-routes.ts';
 
 export const COOKIE_NAME = 'quillora_window';
 export const OPEN_PATH = '/open';
 export const MAX_BRIDGE_MESSAGE = 4 * 1024 * 1024;
-export const MAX_UPLOAD_BYTES = 25 * 1024 * 1024;
 const HOST = '127.0.0.1';
 const SECRET_BYTES = 32;
 
@@ -45,19 +45,6 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = Object.freeze({
   '.m4a': 'audio/mp4',
 });
 
-/** Audio types a page may upload, with the file ending the upload is stored under. */
-export const UPLOAD_TYPES: Readonly<Record<string, string>> = Object.freeze({
-  'audio/mpeg': '.mp3',
-  'audio/mp3': '.mp3',
-  'audio/wav': '.wav',
-  'audio/x-wav': '.wav',
-  'audio/wave': '.wav',
-  'audio/ogg': '.ogg',
-  'audio/mp4': '.m4a',
-  'audio/x-m4a': '.m4a',
-  'audio/m4a': '.m4a',
-});
-
 // The page's own scripts only; overlay previews and gift pictures come from elsewhere.
 const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
@@ -77,10 +64,9 @@ const CONTENT_SECURITY_POLICY = [
 export interface WindowServerOptions {
   /** The folder of index.html and the page's scripts. */
   windowDir: string;
-  /** Where uploaded files are written. */
-  uploadsDir: string;
   dispatch(): BridgeDispatch | undefined;
-  giftSound(): GiftSoundHandler | undefined;
+  /** Alert sounds and uploads of dropped files; both 404 without. */
+  sounds?: Pick<SoundWindowRoutes, 'serveSound' | 'receiveUpload' | 'takeUpload' | 'close'>;
   /** A page connected its bridge; `loaded` once its load event has passed. */
   onPageLoaded?(): void;
   onPageConnected?(): void;
@@ -195,54 +181,6 @@ export function createWindowServer(options: WindowServerOptions): WindowServer {
     return sendFile(res, full, full.endsWith('.html') ? pageHeaders : {});
   };
 
-  const serveGiftSound = async (pathname: string, res: ServerResponse) => {
-    const handler = options.giftSound();
-    const rest = pathname.slice(GIFT_SOUND_PATH.length);
-    if (handler === undefined || !rest.startsWith('sounds/')) return refuse(res, 404);
-    let file: string;
-    try {
-      file = decodeURIComponent(rest.slice('sounds/'.length));
-    } catch {
-      return refuse(res, 404);
-    }
-    let path: string | null;
-    try {
-      path = await handler(file);
-    } catch {
-      path = null;
-    }
-    if (path === null) return refuse(res, 404);
-    return sendFile(res, path);
-  };
-
-  const uploads = new Map<string, string>();
-  const receiveUpload = async (req: IncomingMessage, res: ServerResponse) => {
-    const type = String(req.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
-    const ending = UPLOAD_TYPES[type];
-    if (ending === undefined) return refuse(res, 415);
-    const declared = Number(req.headers['content-length'] ?? NaN);
-    if (Number.isFinite(declared) && declared > MAX_UPLOAD_BYTES) return refuse(res, 413);
-    await mkdir(options.uploadsDir, { recursive: true });
-    const token = randomBytes(18).toString('base64url');
-    const path = join(options.uploadsDir, `${token}${ending}`);
-    const handle = await open(path, 'wx');
-    let size = 0;
-    try {
-      for await (const chunk of req) {
-        size += (chunk as Buffer).length;
-        if (size > MAX_UPLOAD_BYTES) break;
-        await handle.write(chunk as Buffer);
-      }
-    } finally {
-      await handle.close();
-    }
-    if (size > MAX_UPLOAD_BYTES) return refuse(res, 413);
-    uploads.set(token, path);
-    const body = JSON.stringify({ upload: token });
-    res.writeHead(200, { 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(body)), 'cache-control': 'no-store' });
-    res.end(body);
-  };
-
   const server = createServer((req, res) => {
     let url: URL;
     try {
@@ -255,9 +193,10 @@ export function createWindowServer(options: WindowServerOptions): WindowServer {
       return openWindow(url, res);
     }
     if (!admitted(req, true)) return refuse(res);
+    const failed = () => (res.headersSent ? res.destroy() : refuse(res, 500));
     if (url.pathname === UPLOAD_PATH) {
-      if (req.method !== 'POST') return refuse(res, 405);
-      return void receiveUpload(req, res).catch(() => (res.headersSent ? res.destroy() : refuse(res, 500)));
+      if (!options.sounds) return refuse(res, 404);
+      return void options.sounds.receiveUpload(req, res, url).catch(failed);
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405);
     if (url.pathname === `/${BRIDGE_SCRIPT_NAME}`) {
@@ -269,7 +208,10 @@ export function createWindowServer(options: WindowServerOptions): WindowServer {
       });
       return res.end(script);
     }
-    if (url.pathname.startsWith(GIFT_SOUND_PATH)) return void serveGiftSound(url.pathname, res);
+    if (url.pathname.startsWith(GIFT_SOUND_PATH)) {
+      if (!options.sounds) return refuse(res, 404);
+      return void options.sounds.serveSound(req, res, url.pathname.slice(GIFT_SOUND_PATH.length)).catch(failed);
+    }
     return void serveStatic(url.pathname, res);
   });
 
@@ -277,9 +219,7 @@ export function createWindowServer(options: WindowServerOptions): WindowServer {
   const resolveUploads = (name: string, argument: unknown): unknown => {
     if (name !== 'alertSetFile' || typeof argument !== 'object' || argument === null) return argument;
     const record = argument as Record<string, unknown>;
-    const sent = record.filePath as { upload?: unknown } | null | undefined;
-    const token = typeof sent === 'object' && sent !== null && typeof sent.upload === 'string' ? sent.upload : null;
-    return { ...record, filePath: token !== null ? (uploads.get(token) ?? null) : null };
+    return { ...record, filePath: options.sounds?.takeUpload(record.filePath) ?? null };
   };
 
   const answer = (ws: WebSocket, id: unknown, outcome: { ok: true; value: unknown } | { ok: false; error: string }) => {
@@ -389,6 +329,7 @@ export function createWindowServer(options: WindowServerOptions): WindowServer {
     },
     async close() {
       for (const page of pages.splice(0)) page.terminate();
+      await options.sounds?.close().catch(() => undefined);
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },

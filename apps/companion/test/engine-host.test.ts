@@ -6,7 +6,7 @@ import { cp, mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
-import type { RoomSecrets } from '@quillora/server/rooms';
+import type { RoomSecrets } from '@quillora/server/room';
 import { INSTALL_ROOT } from '@quillora/server/app';
 import { DEV_GAME, FALLBACK_GAME, LOCAL_OWNER, LOCAL_ROOM_NAME, startEngine, type EngineHandle, type EngineOptions } from '../desktop/engine-host.ts';
 import { nodeRoomFiles, type RoomFiles } from '../desktop/room-file.ts';

@@ -3,7 +3,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFile, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { RoomDocument } from '@quillora/server/rooms';
+import type { RoomDocument } from '@quillora/server/room';
 import { createFileStore, nodeRoomFiles, type RoomFiles } from '../desktop/room-file.ts';
 import { makeDataDir } from './main-harness.ts';
 
