@@ -1,8 +1,7 @@
 // The gift catalog's bridge rows: the built-in list merged with what refreshes brought.
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import {
-  BUILT_IN_CATALOG,
+  builtInCatalogPath,
   createGiftCatalog,
   createGiftListFetch,
   GIFT_CATALOG_FILE,
@@ -19,7 +18,7 @@ export interface GiftFeatureOptions {
 export function giftFeature(options: GiftFeatureOptions = {}) {
   return (context: MainContext): CompanionFeature => {
     const catalog = createGiftCatalog({
-      builtIn: options.builtIn ?? fileURLToPath(BUILT_IN_CATALOG),
+      builtIn: options.builtIn ?? builtInCatalogPath(context.root),
       saved: join(context.dataDir, GIFT_CATALOG_FILE),
       now: context.now,
     });

@@ -5,6 +5,7 @@
 import { CONNECTION_OPTIONS, createTikTokBridge, type BridgeStatus, type LiveConnection, type TikTokBridge } from '../src/live-intake.ts';
 import { createRelay, nextServerState, parseTikTokUser, type Relay, type RelayOptions, type ServerState } from '../src/relay.ts';
 import { plainError } from '../src/plain-error.ts';
+import type { FailureKindOf } from '../src/live-wording.ts';
 import type { RelayTarget } from './engine-host.ts';
 
 export const ENGINE_NOT_READY = 'ระบบในเครื่องยังไม่พร้อม';
@@ -28,6 +29,8 @@ export interface LiveSessionOptions {
   /** The engine's relay target, or null while no engine runs. */
   target(): RelayTarget | null;
   createConnection: ConnectionFactory;
+  /** The LIVE client's failure kinds, for the wording of a failed connect. */
+  failureKind: FailureKindOf;
   /** Stores the cleaned user name; a failure fails the start. */
   storeUser(user: string): Promise<void>;
   /** Gets the whole status after every change. */
@@ -106,6 +109,7 @@ export function createLiveSession(options: LiveSessionOptions): LiveSession {
     });
     pair.bridge = makeBridge({
       connection,
+      failureKind: options.failureKind,
       relay: pair.relay,
       onStatus: (report: BridgeStatus) => {
         if (!live() || report.state === 'warning') return;

@@ -9,6 +9,8 @@ import type { LiveEvent } from '@quillora/protocol/live-event';
 import { createConfigFile, type ConfigFile } from '../src/config-file.ts';
 import { plainError } from '../src/plain-error.ts';
 import type { Relay, RelayOptions } from '../src/relay.ts';
+import type { FailureKindOf } from '../src/live-wording.ts';
+import { INSTALL_ROOT } from '@quillora/server/app';
 import { createBridgeRegistry, type BridgeRegistry, type BridgeRows } from './bridge-registry.ts';
 import { APP_ID, readDevOverrides, SITE_URL, userDataDir, type DevOverrides, type Env } from './dev-overrides.ts';
 import { ENGINE_PORT, startEngine, type EngineHandle, type EngineOptions } from './engine-host.ts';
@@ -40,6 +42,8 @@ export type EngineRefusal = { ok: false; reason: string };
 export interface MainContext {
   readonly shell: DesktopShell;
   readonly dataDir: string;
+  /** The installation root (the platform games folder, the built-in gift list). */
+  readonly root: string;
   readonly version: string;
   readonly overrides: DevOverrides;
   /** The site base of the account client, the contact sender and the top-up link. */
@@ -95,7 +99,9 @@ export interface MainProcessOptions {
   shell: DesktopShell;
   env?: Env;
   features?: readonly FeatureFactory[];
+  /** The TikTok LIVE client: how to build a connection and how to tell its failures apart. */
   createConnection: ConnectionFactory;
+  failureKind: FailureKindOf;
   createRelay?: (options: RelayOptions) => Relay;
   /** Overrides the port for tests (0 lets the system pick). */
   enginePort?: number;
@@ -157,6 +163,7 @@ export function createMainProcess(options: MainProcessOptions): MainProcess {
   const session: LiveSession = createLiveSession({
     target: () => engine?.relay ?? null,
     createConnection: options.createConnection,
+    failureKind: options.failureKind,
     storeUser: async (user) => void (await config.updateConfig({ tiktok_user: user })),
     onStatus: (status) => push('onStatus', status),
     ...(options.createRelay ? { createRelay: options.createRelay } : {}),
@@ -245,6 +252,7 @@ export function createMainProcess(options: MainProcessOptions): MainProcess {
   const context: MainContext = Object.freeze({
     shell,
     dataDir,
+    root: options.root ?? INSTALL_ROOT,
     version: options.version ?? APP_VERSION,
     overrides,
     siteUrl: overrides.siteUrl ?? SITE_URL,
@@ -318,7 +326,7 @@ export function createMainProcess(options: MainProcessOptions): MainProcess {
       saveSecrets: (secrets) => config.saveSecrets(secrets),
       port: options.enginePort ?? overrides.enginePort ?? ENGINE_PORT,
       gameDirs,
-      ...(options.root !== undefined ? { root: options.root } : {}),
+      root: context.root,
       ...(options.now ? { now: options.now } : {}),
       ...options.engineOptions,
     });

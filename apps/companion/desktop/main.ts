@@ -1,6 +1,6 @@
 // The companion's entry: the browser shell, the real TikTok client, every service of the app.
 import { fileURLToPath } from 'node:url';
-import { createTikTokConnection } from '../src/tiktok-adapter.ts';
+import { createTikTokConnection, tiktokFailureKind } from '../src/tiktok-adapter.ts';
 import { createBrowserShell } from './browser-shell.ts';
 import { userDataDir } from './dev-overrides.ts';
 import { FEATURES } from './features.ts';
@@ -18,5 +18,5 @@ const shell = createBrowserShell({
   isDevBuild: import.meta.url.endsWith('.ts'),
   print: (line) => process.stdout.write(`${line}\n`),
 });
-const main = createMainProcess({ shell, env, dataDir, features: FEATURES, createConnection: createTikTokConnection });
+const main = createMainProcess({ shell, env, dataDir, features: FEATURES, createConnection: createTikTokConnection, failureKind: tiktokFailureKind });
 await main.run();

@@ -26,7 +26,7 @@ export interface HarnessOptions {
   waitReady?: boolean;
   enginePort?: number;
   fetchImpl?: typeof fetch;
-  extra?: Partial<MainProcessOptions>;
+  extra?: Partial<Omit<MainProcessOptions, 'failureKind' | 'createConnection' | 'shell'>>;
 }
 
 export interface MainHarness {
@@ -60,6 +60,7 @@ export async function startMainProcess(t: TestContext, options: HarnessOptions =
     env: options.env ?? {},
     features: options.features ?? [],
     createConnection: tiktok.create,
+    failureKind: tiktok.failureKind,
     enginePort: options.enginePort ?? 0,
     dataDir,
     log: () => {},

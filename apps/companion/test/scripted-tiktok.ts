@@ -3,6 +3,8 @@
  * as scripted, and the test emits the client's payloads (chat, gift, ...) on it.
  */
 import type { LiveConnection } from '../src/live-intake.ts';
+import type { FailureKindOf } from '../src/live-wording.ts';
+import { tiktokFailureKind } from '../src/tiktok-adapter.ts';
 
 export interface ScriptedConnection extends LiveConnection {
   readonly user: string;
@@ -16,6 +18,8 @@ export interface ScriptedConnection extends LiveConnection {
 export interface ScriptedTikTok {
   /** The factory the main process builds connections with. */
   create(user: string, options: { processInitialData: boolean }): LiveConnection;
+  /** The real client's failure kinds: scripted failures may throw its own error classes. */
+  readonly failureKind: FailureKindOf;
   readonly connections: ScriptedConnection[];
   last(): ScriptedConnection;
   /** The next connections refuse to be built with this error. */
@@ -54,6 +58,7 @@ export function createScriptedTikTok(): ScriptedTikTok {
       connections.push(connection);
       return connection;
     },
+    failureKind: tiktokFailureKind,
     connections,
     last() {
       const connection = connections.at(-1);

@@ -43,7 +43,7 @@ async function startOnBrowserShell(t: TestContext) {
     handleSignals: false,
   });
   const tiktok = createScriptedTikTok();
-  const main = createMainProcess({ shell, env: {}, dataDir, createConnection: tiktok.create, enginePort: 0, log: () => {} });
+  const main = createMainProcess({ shell, env: {}, dataDir, createConnection: tiktok.create, failureKind: tiktok.failureKind, enginePort: 0, log: () => {} });
   await main.run();
   t.after(async () => {
     main.context.quit();
