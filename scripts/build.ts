@@ -2,6 +2,7 @@
 //   packages/game-sdk/src/quillora-sdk.ts -> packages/game-sdk/quillora-sdk.js   (/sdk/quillora-sdk.js)
 //   games/<id>/src/<name>.ts              -> games/<id>/<name>.js               (/games/<id>/<name>.js)
 //   apps/web/overlay/src/<name>.ts        -> apps/web/overlay/<name>.js         (/overlay/<name>.js)
+//   apps/web/src/<name>.ts                -> apps/web/<name>.js                 (the site's page scripts)
 // the overlay fonts into apps/web/overlay/fonts/, and the brand fonts with fonts.css into apps/web/fonts/.
 // Only the files directly in a src/ folder are entry points; shared code lives in src/lib/.
 import { build, type BuildOptions } from 'esbuild';
@@ -23,6 +24,7 @@ const gamesDir = join(root, 'games');
 const bundles = [
   ...entries(join(root, 'packages/game-sdk/src'), join(root, 'packages/game-sdk')),
   ...entries(join(root, 'apps/web/overlay/src'), join(root, 'apps/web/overlay')),
+  ...entries(join(root, 'apps/web/src'), join(root, 'apps/web')),
   ...readdirSync(gamesDir, { withFileTypes: true })
     .filter((e) => e.isDirectory())
     .flatMap((e) => entries(join(gamesDir, e.name, 'src'), join(gamesDir, e.name))),

@@ -11,18 +11,20 @@ import type { RoomPlatform } from './engine/rooms.ts';
 import { createRouter, foldersOf } from './http/routes.ts';
 import {
   CREDIT_PACKAGES,
-  createAccounts,
   createAdmin,
   createContact,
   createPayments,
+  type CreditPackage,
+  type PaymentsService,
+} from './site/site-services.ts';
+import {
+  createAccounts,
   parseAdminEmails,
   sameOrigin,
-  type CreditPackage,
+  superAdminCheck,
   type GoogleClient,
-  type PaymentsService,
-  type SiteUser,
-} from './site/site-services.ts';
-import type { IncomingMessage } from 'node:http';
+  type GoogleEndpoints,
+} from './site/accounts.ts';
 
 /** The folder that holds `apps`, `packages` and `games`. */
 export const INSTALL_ROOT = fileURLToPath(new URL('../../../', import.meta.url));
@@ -54,6 +56,9 @@ export interface AppOptions {
   google?: GoogleClient | null;
   publicUrl?: string | null;
   fetchImpl?: typeof fetch;
+  /** Google's sign-in addresses; a test points them at a fake. */
+  googleEndpoints?: GoogleEndpoints;
+  googleCallMs?: number;
   paymentProvider?: ({ refund?: unknown } & object) | null;
   paymentPackages?: readonly CreditPackage[] | null;
   engine?: boolean;
@@ -101,11 +106,17 @@ export function createApp(options: AppOptions = {}): AppServer {
   const platform = createRoomPlatform({ store, now, timers, gamesDir: folders.games, gameDirs, onIgnoredError });
 
   const admins = parseAdminEmails(superAdminEmails);
-  const accounts = createAccounts({ store, google, publicUrl, dev, fetchImpl, now });
-  const superAdminOf = async (req: IncomingMessage): Promise<SiteUser | null> => {
-    const user = await accounts.currentUser(req);
-    return user && typeof user.email === 'string' && admins.has(user.email.toLowerCase()) ? user : null;
-  };
+  const accounts = createAccounts({
+    store,
+    google,
+    publicUrl,
+    dev,
+    fetchImpl,
+    now,
+    ...(options.googleEndpoints ? { googleEndpoints: options.googleEndpoints } : {}),
+    ...(options.googleCallMs !== undefined ? { googleCallMs: options.googleCallMs } : {}),
+  });
+  const superAdminOf = superAdminCheck(accounts.currentUser, admins);
   const payments = createPayments({
     store,
     provider: paymentProvider,
@@ -126,9 +137,6 @@ export function createApp(options: AppOptions = {}): AppServer {
     payments: { packages: paymentPackages ?? CREDIT_PACKAGES },
     paymentsEnabled: () => payments.enabled,
     refundNeedsReference: !(paymentProvider && typeof paymentProvider.refund === 'function'),
-    publicUrl,
-    google,
-    dev,
     now,
   });
   const contact =

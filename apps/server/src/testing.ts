@@ -15,6 +15,17 @@ import { SOCKET_OPEN } from './engine/fanout.ts';
 import type { Room, RoomSecrets } from './engine/room.ts';
 
 export { INSTALL_ROOT };
+export {
+  GOOGLE,
+  createJar,
+  startAppListener,
+  startFakeGoogle,
+  startSite,
+  type GoogleAnswer,
+  type GoogleCall,
+  type Jar,
+  type Site,
+} from './testing/site.ts';
 
 /** A test context, a suite's `after`, or anything else that runs clean-ups at the end. */
 export interface Cleanup {

@@ -71,7 +71,14 @@ test('--dev starts the engine and the site on 127.0.0.1, and a stop signal exits
   const created = await fetch(`${base}/api/rooms`, { method: 'POST', body: '{"game":"no-such-game"}' });
   assert.equal(created.status, 400);
   assert.deepEqual(await created.json(), { errors: ['game not found'] });
-  assert.equal((await fetch(`${base}/api/me`)).status, 503);
+  assert.equal((await fetch(`${base}/api/me`)).status, 401);
+  // The memory store keeps accounts: the development sign-in works against the spawned entry.
+  const signIn = await fetch(`${base}/auth/dev`, { redirect: 'manual' });
+  assert.equal(signIn.status, 302);
+  const session = (signIn.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
+  assert.match(session, /^qo_session=[A-Za-z0-9_-]{32}$/);
+  const me = await fetch(`${base}/api/me`, { headers: { cookie: session } });
+  assert.deepEqual(await me.json(), { user: { name: 'ผู้ทดสอบในเครื่อง', email: 'dev@quillora.invalid', picture: '' } });
 
   run.child.kill('SIGTERM');
   assert.equal(await run.exited, 0);

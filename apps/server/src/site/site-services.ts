@@ -1,20 +1,16 @@
 // Stand-ins for the site services, with their real signatures, for as long as the site's own
-// accounts, payments, admin and contact modules are not there: each answers what the service
-// answers when it has no store or provider to work with.
+// payments, admin and contact modules are not there: each answers what the service answers when
+// it has no store or provider to work with.
 import { HTTP_ERRORS } from '../shared/http-errors.ts';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { sendError, sendJson } from '../shared/http-utils.ts';
+import { sendError } from '../shared/http-utils.ts';
+import type { AccountsService, SiteUser } from './accounts.ts';
+
+export type { AccountsService } from './accounts.ts';
 
 type Awaitable<T> = T | Promise<T>;
-
-export interface SiteUser {
-  readonly _id?: string;
-  readonly email?: string;
-  readonly name?: string;
-  readonly picture?: string;
-}
 
 /** Claims and answers a request (true), or leaves it alone (false). */
 export type SiteHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => Awaitable<boolean>;
@@ -25,12 +21,6 @@ export type PageHandler = (
   headers: Readonly<Record<string, string>>,
 ) => Awaitable<boolean>;
 export type UserOf = (req: IncomingMessage) => Awaitable<SiteUser | null>;
-
-export interface AccountsService {
-  readonly handle: SiteHandler;
-  readonly currentUser: UserOf;
-  readonly anyUser: UserOf;
-}
 
 export interface PaymentsService {
   readonly enabled: boolean;
@@ -57,43 +47,11 @@ export const CREDIT_PACKAGES: readonly CreditPackage[] = Object.freeze(
   ].map((p) => Object.freeze(p)),
 );
 
-/** The development user's placeholder address; it names no real domain. */
-export const DEV_USER_EMAIL = 'dev@quillora.invalid';
-
 /** The error codes the site's stand-ins answer. */
 export const SITE_ERRORS = Object.freeze({
-  accountsUnavailable: 'accounts are not available',
   paymentsUnavailable: 'payments_unavailable',
   signIn: 'sign in',
 } as const);
-
-export interface GoogleClient {
-  readonly clientId: string;
-  readonly clientSecret: string;
-}
-
-export interface AccountsOptions {
-  store?: unknown;
-  google?: GoogleClient | null;
-  publicUrl?: string | null;
-  dev?: boolean;
-  fetchImpl?: typeof fetch;
-  now?: () => number;
-}
-
-const ACCOUNT_PATHS = new Set(['/api/me', '/api/app/token', '/api/app/logout']);
-
-export function createAccounts(_options: AccountsOptions = {}): AccountsService {
-  return Object.freeze({
-    handle(_req: IncomingMessage, res: ServerResponse, url: URL): boolean {
-      if (!url.pathname.startsWith('/auth/') && !ACCOUNT_PATHS.has(url.pathname)) return false;
-      sendError(res, 503, SITE_ERRORS.accountsUnavailable);
-      return true;
-    },
-    currentUser: () => null,
-    anyUser: () => null,
-  });
-}
 
 export interface PaymentsOptions {
   store?: unknown;
@@ -140,25 +98,15 @@ export interface AdminOptions {
   payments?: { readonly packages: readonly CreditPackage[] };
   paymentsEnabled?: () => boolean;
   refundNeedsReference?: boolean;
-  publicUrl?: string | null;
-  google?: GoogleClient | null;
-  dev?: boolean;
   now?: () => number;
 }
 
-const NEXT_COOKIE_MAX_AGE_S = 600;
-
 /** The admin pages: nobody can be signed in without the accounts service, so no one sees the overview. */
 export function createAdmin(options: AdminOptions): PageHandler {
-  const secure = typeof options.publicUrl === 'string' && options.publicUrl.startsWith('https:');
   return async (_req, res, url, headers) => {
     const path = url.pathname;
     if (path === '/admin') {
-      const target = !options.google && options.dev ? '/auth/dev' : '/auth/google';
-      let cookie = `qo_next=${encodeURIComponent('/admin')}; Path=/auth; Max-Age=${NEXT_COOKIE_MAX_AGE_S}; HttpOnly; SameSite=Lax`;
-      if (secure) cookie += '; Secure';
-      res.writeHead(302, { location: target, 'set-cookie': cookie, 'cache-control': 'no-store' });
-      res.end();
+      options.accounts.loginThenReturn(res, '/admin');
       return true;
     }
     if (path === '/admin/admin.js') {
@@ -200,21 +148,3 @@ export function createContact(_options: ContactOptions): SiteHandler {
   return () => false;
 }
 
-export function parseAdminEmails(text: string | null | undefined): Set<string> {
-  const found = new Set<string>();
-  for (const piece of String(text ?? '').split(/[\s,]+/)) {
-    const email = piece.trim().toLowerCase();
-    if (email.includes('@')) found.add(email);
-  }
-  return found;
-}
-
-export function sameOrigin(req: IncomingMessage): boolean {
-  const origin = req.headers.origin;
-  if (typeof origin !== 'string') return false;
-  try {
-    return new URL(origin).host === req.headers.host;
-  } catch {
-    return false;
-  }
-}

@@ -51,12 +51,13 @@ function inertSite(calls: string[]): Pick<RouterOptions, 'payments' | 'contact' 
     },
   };
   const accounts: AccountsService = {
-    handle: (_req, _res, url) => {
+    handle: async (_req, _res, url) => {
       calls.push(`accounts ${url.pathname}`);
       return false;
     },
-    currentUser: () => null,
-    anyUser: () => null,
+    currentUser: async () => null,
+    anyUser: async () => null,
+    loginThenReturn: () => assert.fail('no sign-in is asked for'),
   };
   return {
     payments,

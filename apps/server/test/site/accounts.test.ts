@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { IncomingMessage } from 'node:http';
-import { parseAdminEmails, sameOrigin } from '../../src/site/site-services.ts';
+import { parseAdminEmails, returnPath, sameOrigin } from '../../src/site/accounts.ts';
 
 test('the super-admin list is split at commas and white space, lower-cased, and keeps only addresses', () => {
   const cases: Array<[string | undefined, string[]]> = [
@@ -30,4 +30,27 @@ test('a request is same-origin only when its Origin names the host it was sent t
     [{ host: 'site.example.test' }, false],
   ];
   for (const [headers, expected] of cases) assert.equal(sameOrigin(request(headers)), expected, JSON.stringify(headers));
+});
+
+test('after a sign-in the browser returns only to the admin page or a sound desktop sign-in, else to /app', () => {
+  const origin = 'https://site.example.test';
+  const login = `port=1024&state=${'s'.repeat(16)}&challenge=${'c'.repeat(43)}`;
+  const cases: Array<[string | undefined, string]> = [
+    [undefined, '/app'],
+    ['', '/app'],
+    ['%2Fadmin', '/admin'],
+    ['%2Fadmin%3Fx%3D1', '/admin'],
+    ['%2Fadmin%2F', '/app'],
+    [encodeURIComponent('https://site.example.test/admin'), '/admin'],
+    [encodeURIComponent('https://evil.example/admin'), '/app'],
+    [encodeURIComponent('//evil.example/admin'), '/app'],
+    [encodeURIComponent('/\\evil.example/admin'), '/app'],
+    ['%E0%A4%A', '/app'],
+    ['%2Fdashboard', '/app'],
+    [encodeURIComponent(`/auth/app?${login}`), `/auth/app?${login}`],
+    [encodeURIComponent(`/auth/app?${login.replace('1024', '1023')}`), '/app'],
+    [encodeURIComponent(`//evil.example/auth/app?${login}`), '/app'],
+    [encodeURIComponent('/auth/app'), '/app'],
+  ];
+  for (const [cookie, path] of cases) assert.equal(returnPath(cookie, origin), path, JSON.stringify(cookie));
 });
