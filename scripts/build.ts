@@ -3,6 +3,7 @@
 //   games/<id>/src/<name>.ts              -> games/<id>/<name>.js               (/games/<id>/<name>.js)
 //   apps/web/overlay/src/<name>.ts        -> apps/web/overlay/<name>.js         (/overlay/<name>.js)
 //   apps/web/src/<name>.ts                -> apps/web/<name>.js                 (the site's page scripts)
+//   apps/companion/desktop/window/src/<name>.ts -> apps/companion/desktop/window/<name>.js (classic scripts)
 // the overlay fonts into apps/web/overlay/fonts/, and the brand fonts with fonts.css into apps/web/fonts/.
 // Only the files directly in a src/ folder are entry points; shared code lives in src/lib/.
 import { build, type BuildOptions } from 'esbuild';
@@ -40,7 +41,13 @@ const common: BuildOptions = {
   logLevel: 'warning',
 };
 
-await Promise.all(bundles.map((b) => build({ ...common, entryPoints: [b.entry], outfile: b.out })));
+// The window's scripts share one global scope: each is a classic script that publishes its names.
+const windowScripts = entries(join(root, 'apps/companion/desktop/window/src'), join(root, 'apps/companion/desktop/window'));
+
+await Promise.all([
+  ...bundles.map((b) => build({ ...common, entryPoints: [b.entry], outfile: b.out })),
+  ...windowScripts.map((b) => build({ ...common, format: 'iife', entryPoints: [b.entry], outfile: b.out })),
+]);
 
 copyOverlayFonts(join(root, 'apps/web/overlay/fonts'));
 copyBrandFonts(join(root, 'apps/web/fonts'));

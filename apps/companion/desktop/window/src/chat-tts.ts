@@ -1,0 +1,1 @@
+// The chat-tts script of the window page: nothing of its own yet.

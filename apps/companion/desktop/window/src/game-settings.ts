@@ -1,0 +1,1 @@
+// The game-settings script of the window page: nothing of its own yet.

@@ -1,0 +1,1 @@
+// The key-actions-page script of the window page: nothing of its own yet.

@@ -1,0 +1,31 @@
+// The floating notice: one element, one hide timer, restarted by every message from any writer.
+export interface NoticeOptions {
+  readonly ms: number;
+  readonly bad?: boolean;
+}
+
+export const FLASH_MS = 2500;
+export const FLASH_BAD_MS = 4500;
+
+export interface Notice {
+  flash(text: string, bad?: boolean): void;
+  show(text: string, options: NoticeOptions): void;
+}
+
+export function createNotice(element: HTMLElement, timers: Pick<Window, 'setTimeout' | 'clearTimeout'> = window): Notice {
+  let hideTimer: number | undefined;
+  const show = (text: string, { ms, bad = false }: NoticeOptions) => {
+    element.textContent = String(text);
+    element.classList.toggle('bad', bad);
+    element.classList.add('show');
+    timers.clearTimeout(hideTimer);
+    hideTimer = timers.setTimeout(() => {
+      hideTimer = undefined;
+      element.classList.remove('show');
+    }, ms);
+  };
+  return Object.freeze({
+    show,
+    flash: (text: string, bad = false) => show(text, { ms: bad ? FLASH_BAD_MS : FLASH_MS, bad }),
+  });
+}

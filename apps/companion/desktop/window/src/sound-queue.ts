@@ -1,0 +1,1 @@
+// The sound-queue script of the window page: nothing of its own yet.

@@ -1,0 +1,69 @@
+// The names the ten window scripts publish on the page's global scope, in script order. A script
+// reads the names of earlier scripts freely; a name of a later script may be missing, so every
+// call into one is guarded.
+import type { LiveEvent, ChatEvent, WindowBridge } from './lib/records.ts';
+import type { Dom } from './renderer/dom.ts';
+import type { ConfirmRequest } from './renderer/dialogs.ts';
+import type { NoticeOptions } from './renderer/notice.ts';
+import type { PageState, Progress, ChecklistState, Totals, DevGame, LibraryState } from './renderer/page-state.ts';
+import type { StatusText } from './renderer/status-text.ts';
+import type { OverlaySnapshotView } from './lib/records.ts';
+
+/** The page bridge, defined by companion-bridge.js before any window script runs. */
+export interface BridgeGlobals {
+  readonly companion: WindowBridge;
+}
+
+/** renderer: the shared helpers and state, and the home screen. */
+export interface RendererGlobals {
+  readonly $: Dom['$'];
+  readonly el: Dom['el'];
+  /** The floating notice: 2500 ms, 4500 ms for a failure. */
+  flash(text: string, bad?: boolean): void;
+  /** The same notice for any other writer (the per-game settings' 2200 ms notice); one hide timer for all. */
+  showNotice(text: string, options: NoticeOptions): void;
+  askConfirm(request: ConfirmRequest): Promise<boolean>;
+  showView(name: string): void;
+  /** Opens a modal dialog and gives the focus back to the opener when it closes. */
+  openDialog(dialog: HTMLDialogElement): void;
+  openCloseDialog(): void;
+  readonly state: PageState;
+  readonly progress: Progress;
+  readonly checklist: ChecklistState;
+  readonly totals: Totals;
+  readonly giftCoins: Map<string, number>;
+  readonly devGame: DevGame;
+  readonly library: LibraryState;
+  readonly PLACEHOLDER_GAME: 'test-game';
+  readonly MAX_ACTIVITY: 60;
+  readonly TEST_VIEWER_ID: 'local-test';
+  readonly SERVER_TEXT: Readonly<Record<string, StatusText>>;
+  readonly TIKTOK_TEXT: Readonly<Record<string, StatusText>>;
+  render(status: unknown): void;
+  refresh(): Promise<void>;
+  renderChecklist(): void;
+  renderLinks(): void;
+  renderScore(snapshot?: OverlaySnapshotView | null): void;
+  renderGiftOptions(): void;
+  renderTopGame(): void;
+  currentGameId(): string | null;
+  onLiveEvent(event: unknown): void;
+  simulate(event: LiveEvent): Promise<void>;
+  viewerTest(): { id: string; name: string; avatar: string };
+  describeEvent(event: LiveEvent): string;
+  renderTotals(): void;
+  loadLibrary(): Promise<void>;
+}
+
+/** Entry points of the later scripts that the base script calls on a user's action or a push. */
+export interface LaterGlobals {
+  openGameSettings(gameId: string): void;
+  renderNavGames(): void;
+  handleAlertEvent(event: LiveEvent): void;
+  speakChat(event: ChatEvent): void;
+  openSoundAlerts(): void;
+  openTts(): void;
+  openKeyActions(): void;
+}
+
+export type WindowGlobals = BridgeGlobals & RendererGlobals & Partial<LaterGlobals>;
