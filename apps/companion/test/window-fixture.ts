@@ -75,6 +75,8 @@ export interface OpenOptions {
   readonly clock?: boolean;
   /** Skip waiting for the start-up answers. */
   readonly noSettle?: boolean;
+  /** Runs before the page loads: to hold a start-up request or change a handler. */
+  readonly prepare?: (win: WindowPage) => void;
 }
 
 const SCRIPTS = /^\/([a-z0-9-]+\.(?:js|css))$/;
@@ -246,7 +248,8 @@ export async function watchPage(page: Page): Promise<{ problems: string[]; conso
   return { problems, consoleErrors };
 }
 
-async function openWindow(browser: Browser, options: OpenOptions = {}): Promise<WindowPage> {
+/** Serves and opens one window page; `close` checks it for errors. Suites use `windowSuite`. */
+export async function openWindow(browser: Browser, options: OpenOptions = {}): Promise<WindowPage> {
   const served = await serveWindow();
   const context = await browser.newContext({ viewport: { width: options.width ?? 1240, height: options.height ?? 820 } });
   const page = await context.newPage();
@@ -281,6 +284,7 @@ async function openWindow(browser: Browser, options: OpenOptions = {}): Promise<
     await page.clock.pauseAt(new Date(PAGE_TIME.getTime() + 1000));
   }
   const url = `${served.origin}/`;
+  let closing: Promise<void> | undefined;
 
   const win: WindowPage = {
     page,
@@ -325,14 +329,18 @@ async function openWindow(browser: Browser, options: OpenOptions = {}): Promise<
       return path;
     },
     text: (selector) => page.evaluate((s) => document.querySelector(s)?.textContent ?? null, selector),
-    async close() {
-      await context.close();
-      await new Promise<void>((done) => served.server.close(() => done()));
-      const failures = [...problems, ...served.missing.map((path) => `missing page file: ${path}`)];
-      if (failures.length > 0) throw new Error(failures.join('\n'));
+    close() {
+      closing ??= (async () => {
+        await context.close();
+        await new Promise<void>((done) => served.server.close(() => done()));
+        const failures = [...problems, ...served.missing.map((path) => `missing page file: ${path}`)];
+        if (failures.length > 0) throw new Error(failures.join('\n'));
+      })();
+      return closing;
     },
   };
 
+  options.prepare?.(win);
   await page.goto(url);
   if (!options.noSettle) await win.settle();
   return win;
