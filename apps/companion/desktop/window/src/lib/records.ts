@@ -1,6 +1,8 @@
 // The records the window page reads from the bridge, as far as the page reads them.
 import type { ChatEvent, LiveEvent, Viewer } from '@quillora/protocol/live-event';
 import type { CompanionBridge } from '@quillora/protocol/bridge';
+import type { RoomDetail } from '@quillora/server/room';
+import type { OverlaySnapshot } from '@quillora/server/overlay';
 
 export type { ChatEvent, LiveEvent, Viewer };
 
@@ -33,27 +35,11 @@ export interface RoomLinks {
   readonly overlays: Readonly<Record<OverlayLinkName, string>>;
 }
 
-export interface GameRuleView {
-  readonly on: string;
-  readonly match?: string;
-  readonly [field: string]: unknown;
-}
+export type GameRuleView = RoomDetail['rules'][number];
+export type OverlaySnapshotView = OverlaySnapshot;
 
-export interface OverlaySnapshotView {
-  readonly score: number;
-  readonly [field: string]: unknown;
-}
-
-export interface RoomDetailView {
-  readonly room: string;
-  readonly game: string;
-  readonly game_name: string;
-  readonly rules: readonly GameRuleView[];
-  readonly overlay: OverlaySnapshotView;
-  readonly seen_gifts: ReadonlyArray<{ readonly id: string; readonly name: string }>;
-  readonly links: RoomLinks;
-  readonly [field: string]: unknown;
-}
+/** The detail answer: the engine's room detail with the room's links. */
+export type RoomDetailView = RoomDetail & { readonly links: RoomLinks };
 
 export interface GiftEntry {
   readonly id: string;

@@ -1,5 +1,5 @@
 // The home test box's events: every one carries the test viewer.
-import type { GameRuleView, LiveEvent, Viewer } from '../lib/records.ts';
+import type { LiveEvent, Viewer } from '../lib/records.ts';
 
 export const TEST_VIEWER_ID = 'local-test';
 const DEFAULT_VIEWER = 'ผู้ชมทดลอง';
@@ -41,7 +41,7 @@ export function giftTestEvent(
 
 /** The test box's gift list, in order: Rose, the gifts the rules name, then the gifts the room has seen. */
 export function giftOptions(
-  rules: readonly GameRuleView[],
+  rules: ReadonlyArray<{ readonly on?: unknown; readonly match?: unknown }>,
   seen: ReadonlyArray<{ readonly id: unknown; readonly name: unknown }>,
 ): Array<[string, string]> {
   const options = new Map<string, string>([ROSE]);
