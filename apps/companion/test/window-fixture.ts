@@ -252,6 +252,16 @@ export async function watchPage(page: Page): Promise<{ problems: string[]; conso
 export async function openWindow(browser: Browser, options: OpenOptions = {}): Promise<WindowPage> {
   const served = await serveWindow();
   const context = await browser.newContext({ viewport: { width: options.width ?? 1240, height: options.height ?? 820 } });
+  try {
+    return await preparePage(served, context, options);
+  } catch (error) {
+    await context.close().catch(() => {});
+    await new Promise<void>((done) => served.server.close(() => done()));
+    throw error;
+  }
+}
+
+async function preparePage(served: Served, context: BrowserContext, options: OpenOptions): Promise<WindowPage> {
   const page = await context.newPage();
   const { problems, consoleErrors } = await watchPage(page);
   const calls: BridgeCall[] = [];
@@ -281,7 +291,8 @@ export async function openWindow(browser: Browser, options: OpenOptions = {}): P
 
   if (options.clock !== false) {
     await page.clock.install({ time: PAGE_TIME });
-    await page.clock.pauseAt(new Date(PAGE_TIME.getTime() + 1000));
+    // Far enough ahead that a slow start never passes it.
+    await page.clock.pauseAt(new Date(PAGE_TIME.getTime() + 60_000));
   }
   const url = `${served.origin}/`;
   let closing: Promise<void> | undefined;
@@ -341,7 +352,7 @@ export async function openWindow(browser: Browser, options: OpenOptions = {}): P
   };
 
   options.prepare?.(win);
-  await page.goto(url);
+  await page.goto(url, { waitUntil: 'domcontentloaded' });
   if (!options.noSettle) await win.settle();
   return win;
 }
