@@ -7,7 +7,7 @@
 // the overlay fonts into apps/web/overlay/fonts/, and the brand fonts with fonts.css into apps/web/fonts/.
 // Only the files directly in a src/ folder are entry points; shared code lives in src/lib/.
 import { build, type BuildOptions } from 'esbuild';
-import { existsSync, readdirSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { copyOverlayFonts } from './overlay-fonts.ts';
 import { copyBrandFonts } from './brand-fonts.ts';
@@ -51,3 +51,9 @@ await Promise.all([
 
 copyOverlayFonts(join(root, 'apps/web/overlay/fonts'));
 copyBrandFonts(join(root, 'apps/web/fonts'));
+// The window server serves only the window's folder: the theme and the brand fonts go there too,
+// at the paths the site uses for them.
+const windowDir = join(root, 'apps/companion/desktop/window');
+mkdirSync(join(windowDir, 'site'), { recursive: true });
+copyFileSync(join(root, 'apps/web/theme.css'), join(windowDir, 'site/theme.css'));
+copyBrandFonts(join(windowDir, 'fonts'));

@@ -16,7 +16,6 @@ import { launchBrowser } from '@quillora/test-support/browser';
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '../../..');
 export const WINDOW_DIR = join(ROOT, 'apps/companion/desktop/window');
 export const SCREENSHOT_DIR = join(ROOT, 'test-output/window');
-const WEB_DIR = join(ROOT, 'apps/web');
 
 /** The page's fake clock starts here, paused. */
 export const PAGE_TIME = new Date('2026-03-02T12:00:00Z');
@@ -222,9 +221,9 @@ async function serveWindow(): Promise<Served> {
     };
     if (path === '/' || path === '/index.html') return send(join(WINDOW_DIR, 'index.html'));
     if (path === '/companion-bridge.js') return send('companion-bridge.js', bridge);
-    if (path === '/site/theme.css') return send(join(WEB_DIR, 'theme.css'));
+    if (path === '/site/theme.css') return send(join(WINDOW_DIR, 'site/theme.css'));
     const font = FONTS.exec(path);
-    if (font) return send(join(WEB_DIR, 'fonts', font[1]!));
+    if (font) return send(join(WINDOW_DIR, 'fonts', font[1]!));
     const script = SCRIPTS.exec(path);
     if (script) return send(join(WINDOW_DIR, script[1]!));
     // Links of the stand-in engine are only shown, never needed; the icon is the browser's own ask.
