@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { browserSkip, newContext } from '@quillora/test-support/browser';
 import { INSTALL_ROOT } from '@quillora/server/app';
-import { OVERLAY_FONTS, TEST_NAMES } from '@quillora/server/overlay';
+import { OVERLAY_FONTS } from '@quillora/server/overlay';
 import type { RoomSecrets } from '@quillora/server/room';
 import {
   countSockets,
@@ -770,14 +770,13 @@ describe('overlay toolkit in a browser', { skip: browserSkip() }, () => {
       }
     });
 
-    test('page query values, preview flag, sample names and number grouping as pages see them', async () => {
+    test('page query values, preview flag and number grouping as pages see them', async () => {
       const { context, page } = await probe('?room=r%201&key=k&board=likes&preview=1');
       try {
-        const got = await page.evaluate(() => ({ params: { ...kit.params }, preview: kit.preview, names: kit.DEMO_NAMES, fmt: kit.fmt(1234567) }));
+        const got = await page.evaluate(() => ({ params: { ...kit.params }, preview: kit.preview, fmt: kit.fmt(1234567) }));
         assert.deepEqual(got, {
           params: { room: 'r 1', key: 'k', preview: '1', board: 'likes' },
           preview: true,
-          names: [...TEST_NAMES],
           fmt: '1,234,567',
         });
       } finally {

@@ -16,6 +16,11 @@ export const TEST_NAMES: readonly string[] = Object.freeze([
   'ใบเตย',
 ]);
 
+/** The rule of a big gift: its worth (coins times count) reaches the alert settings' `big_coins`. */
+export function isBigGift(total: number, bigCoins: number): boolean {
+  return total >= bigCoins;
+}
+
 /** The alert a real gift raises under the alert settings, or undefined when it raises none. */
 export function giftAlert(event: GiftEvent, settings: AlertSettings): GiftAlert | undefined {
   if (!settings.enabled) return undefined;
@@ -30,7 +35,7 @@ export function giftAlert(event: GiftEvent, settings: AlertSettings): GiftAlert 
     count: event.count,
     coins: event.coins,
     total,
-    big: total >= settings.big_coins,
+    big: isBigGift(total, settings.big_coins),
   };
 }
 

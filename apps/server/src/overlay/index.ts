@@ -51,7 +51,7 @@ export type {
 } from './overlay-settings.ts';
 export type { OverlayCommand, OverlayCommandAnswer } from './overlay-commands.ts';
 export { MAX_SCORE, MAX_SCORE_DELTA, MAX_SECONDS_PER_COIN, RULE_TEST_NAME } from './overlay-commands.ts';
-export { TEST_NAMES } from './gift-alerts.ts';
+export { TEST_NAMES, isBigGift } from './gift-alerts.ts';
 export { MAX_VIEWERS } from './viewer-ranks.ts';
 export { MAX_OUTBOX, TOP_BROADCAST, TOP_PERSISTED, createOverlayState, overlayCatalog } from './overlay-state.ts';
 export type { OverlayState, OverlayStateOptions } from './overlay-state.ts';

@@ -1,5 +1,5 @@
 // Countdown overlay: the room's timer, counted down on the page between snapshots.
-import { connectOverlay } from './lib/overlay.ts';
+import { connectOverlay, readLook } from './lib/overlay.ts';
 import { bumpText, createTimerCount } from './countdown/timer-face.ts';
 import { createTimerView, type TimerLook } from './countdown/timer-view.ts';
 
@@ -19,7 +19,7 @@ function paint(): void {
 connectOverlay({
   overlay(message) {
     const timer = message.config.timer;
-    look = { label: timer.label, end_text: timer.end_text, style: timer.style, fonts: message.fonts };
+    look = { label: timer.label, end_text: timer.end_text, style: readLook<TimerLook['style']>(timer.style), fonts: message.fonts };
     count.sync(message.timer, timer, performance.now());
     paint();
   },

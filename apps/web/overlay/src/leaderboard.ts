@@ -1,5 +1,5 @@
 // Leaderboard overlay: the room's top viewers by coins or, with board=likes, by likes.
-import { connectOverlay, params, preview } from './lib/overlay.ts';
+import { connectOverlay, params, preview, readLook } from './lib/overlay.ts';
 import { boardOf, rowsToShow, type RankEntry } from './leaderboard/board-rows.ts';
 import { createBoardView, type BoardLook } from './leaderboard/board-view.ts';
 
@@ -23,7 +23,7 @@ function paint(): void {
 connectOverlay({
   overlay(message) {
     const settings = message.config.rank[board];
-    look = { board, title: settings.title, style: settings.style, fonts: message.fonts };
+    look = { board, title: settings.title, style: readLook<BoardLook['style']>(settings.style), fonts: message.fonts };
     const list = board === 'likes' ? message.rank_likes : message.rank;
     entries = Array.isArray(list) ? list : [];
     paint();

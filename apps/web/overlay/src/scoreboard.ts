@@ -1,5 +1,5 @@
 // Score overlay: the room's score with its goal, repainted from every snapshot.
-import { burst, connectOverlay, floatText, replay } from './lib/overlay.ts';
+import { burst, connectOverlay, floatText, readLook, replay } from './lib/overlay.ts';
 import { DOWN_COLOR, bumpText, crossedGoal, demoText } from './scoreboard/score-face.ts';
 import { paintScore, type ScoreLook } from './scoreboard/score-view.ts';
 
@@ -24,12 +24,19 @@ function paint(score: number): void {
 connectOverlay({
   overlay(message) {
     const config = message.config.score;
-    look = { label: config.label, goal: config.goal, show_goal: config.show_goal, style: config.style, fonts: message.fonts };
+    const shown: ScoreLook = {
+      label: config.label,
+      goal: config.goal,
+      show_goal: config.show_goal,
+      style: readLook<ScoreLook['style']>(config.style),
+      fonts: message.fonts,
+    };
+    look = shown;
     const previous = shownLast;
     const score = Number(message.score) || 0;
     paint(score);
-    if (previous !== null && score !== previous && number) replay(number, look.style.anim);
-    if (crossedGoal(previous, score, look.goal) && look.style.confetti) burst('confetti', GOAL_CONFETTI);
+    if (previous !== null && score !== previous && number) replay(number, shown.style.anim);
+    if (crossedGoal(previous, score, shown.goal) && shown.style.confetti) burst('confetti', GOAL_CONFETTI);
     shownLast = score;
   },
   bump(message) {

@@ -1,5 +1,5 @@
 // Gift alert overlay: one thank-you card at a time for the gifts of the stream.
-import { connectOverlay, DEMO_NAMES, preview, useFont } from './lib/overlay.ts';
+import { connectOverlay, DEMO_NAMES, preview, readLook, useFont } from './lib/overlay.ts';
 import { createAlertQueue } from './thanks/alert-queue.ts';
 import type { AlertSettings } from './thanks/card.ts';
 import { demoSteps, type DemoKind } from './thanks/demo.ts';
@@ -32,7 +32,8 @@ function warmFont(settings: AlertSettings): void {
 
 connectOverlay({
   overlay(message) {
-    const settings: AlertSettings = { ...message.config.alerts, fonts: message.fonts };
+    const alerts = message.config.alerts;
+    const settings: AlertSettings = { ...alerts, style: readLook<AlertSettings['style']>(alerts.style), fonts: message.fonts };
     warmFont(settings);
     const first = queue.configure(settings);
     if (!first) return;

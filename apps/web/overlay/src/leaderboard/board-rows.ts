@@ -1,16 +1,8 @@
 // Which rows the leaderboard shows and what each says: board, value and unit, medals, samples.
+import type { RankBoard as Board, RankEntry } from '@quillora/server/overlay';
 import { DEMO_NAMES } from '../lib/overlay.ts';
 
-export type Board = 'coins' | 'likes';
-
-export interface RankEntry {
-  readonly id: string;
-  readonly name: string;
-  readonly avatar: string;
-  readonly coins: number;
-  readonly gifts: number;
-  readonly likes: number;
-}
+export type { RankBoard as Board, RankEntry } from '@quillora/server/overlay';
 
 export const MEDALS: readonly string[] = Object.freeze(['🥇', '🥈', '🥉']);
 export const PODIUM_PLACES = 3;

@@ -1,11 +1,24 @@
 // The read-only overlay channel, kept open for the page's life, and the preview frame's demo messages.
 import { CHANNEL_PATHS } from '@quillora/protocol/channels';
+import type { OverlayMessage, OverlaySnapshot } from '@quillora/server/overlay';
 
 export const RECONNECT_MS = 1500;
 
 /** A message of the channel (or a posted preview record) as the page's handlers receive it: `type` included. */
 export type ChannelMessage = Record<string, unknown> & { readonly type: string };
-export type OverlayHandlers = Readonly<Record<string, (message: any) => void>>;
+
+/** The channel's messages by type, as the engine sends them. */
+export interface OverlayFrames {
+  overlay: OverlaySnapshot;
+  bump: Extract<OverlayMessage, { type: 'bump' }>;
+  alert: Extract<OverlayMessage, { type: 'alert' }>;
+  alert_clear: Extract<OverlayMessage, { type: 'alert_clear' }>;
+}
+
+/** A handler per message type; "preview_{type}" handlers take the preview frame's posted records. */
+export type OverlayHandlers = { readonly [T in keyof OverlayFrames]?: (message: OverlayFrames[T]) => void } & {
+  readonly [preview: `preview_${string}`]: ((message: ChannelMessage) => void) | undefined;
+};
 
 export interface PageQuery {
   readonly room: string;
@@ -60,7 +73,7 @@ function report(error: unknown): void {
 /** Calls the handler named `name` with the message; a handler that fails is reported, not rethrown. */
 function dispatch(handlers: OverlayHandlers, name: string, message: ChannelMessage): void {
   if (!Object.hasOwn(handlers, name)) return;
-  const handler = handlers[name];
+  const handler: unknown = (handlers as Readonly<Record<string, unknown>>)[name];
   if (typeof handler !== 'function') return;
   try {
     handler(message);

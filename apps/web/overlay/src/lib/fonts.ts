@@ -1,11 +1,8 @@
 // Overlay font faces, declared on first use from the font files served beside the pages.
 
-/** One font of the snapshot's `fonts` catalogue. */
-export interface OverlayFont {
-  readonly name: string;
-  readonly family: string;
-  readonly weights: readonly number[];
-}
+import type { OverlayFont } from '@quillora/server/overlay';
+
+export type { OverlayFont };
 
 export type FontCatalogue = Readonly<Record<string, OverlayFont>>;
 

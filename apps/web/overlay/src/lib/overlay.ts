@@ -1,6 +1,7 @@
 // The overlay pages' shared toolkit: channel, preview mode, fonts, painting, pictures and effects.
 import { queryOf, type PageQuery } from './channel.ts';
 import { createFontLoader } from './fonts.ts';
+import { TEST_NAMES, type OverlayStyle } from '@quillora/server/overlay';
 
 export { connectOverlay, RECONNECT_MS, queryOf, type OverlayHandlers, type ChannelMessage, type PageQuery } from './channel.ts';
 export { el, fmt, hexA, textShadow, paintText, paintBox, type PaintStyle } from './paint.ts';
@@ -14,19 +15,11 @@ export const params: PageQuery = queryOf(globalThis.location?.search ?? '');
 /** True when the page was opened with `preview=1` (shown in a settings screen's frame). */
 export const preview: boolean = params.preview === '1';
 
-/** Sample viewer names, the same the engine gives its test alerts. */
-export const DEMO_NAMES: readonly string[] = Object.freeze([
-  'น้องมะลิ',
-  'พี่ต้นข้าว',
-  'BoyGamer',
-  'ป้าแดง',
-  'Somchai_99',
-  'มายด์',
-  'แพรวา',
-  'Nong_Fah',
-  'ต้นกล้า',
-  'ใบเตย',
-]);
+/** Sample viewer names: the engine's own for its test alerts. */
+export const DEMO_NAMES: readonly string[] = TEST_NAMES;
+
+/** A look as a page reads it: the fields its kind's table guarantees, checked by the engine. */
+export const readLook = <T>(style: OverlayStyle): T => style as unknown as T;
 
 const fonts = createFontLoader();
 

@@ -1,14 +1,9 @@
 // What a gift alert is worth and how loudly its card celebrates.
+import { isBigGift, type GiftAlert } from '@quillora/server/overlay';
 
 /** The gift alert as the page keeps it: its own copy, changed only by the page. */
-export interface Alert {
-  viewer: { id: string; name: string; avatar: string };
-  gift_id: string;
-  gift_name: string;
+export interface Alert extends Pick<GiftAlert, 'viewer' | 'gift_id' | 'gift_name' | 'count' | 'coins' | 'big'> {
   gift_image: string;
-  count: number;
-  coins: number | null;
-  big: boolean;
 }
 
 export type Tier = 'normal' | 'big' | 'mega';
@@ -30,15 +25,7 @@ export const TIERS: Readonly<Record<Tier, TierLook>> = Object.freeze({
 });
 
 /** A copy of an alert as the engine sent it. */
-export function copyAlert(raw: {
-  viewer?: { id?: string; name?: string; avatar?: string };
-  gift_id?: string;
-  gift_name?: string;
-  gift_image?: string;
-  count?: number;
-  coins?: number | null;
-  big?: boolean;
-}): Alert {
+export function copyAlert(raw: Partial<Omit<GiftAlert, 'viewer'>> & { viewer?: Partial<GiftAlert['viewer']> }): Alert {
   return {
     viewer: { id: raw.viewer?.id ?? '', name: raw.viewer?.name ?? '', avatar: raw.viewer?.avatar ?? '' },
     gift_id: raw.gift_id ?? '',
@@ -63,5 +50,5 @@ export function tierOf(alert: Alert, bigCoins: number): Tier {
   const b = Math.max(1, bigCoins);
   const value = alertValue(alert);
   if (value >= 10 * b) return 'mega';
-  return value >= b || alert.big ? 'big' : 'normal';
+  return isBigGift(value, b) || alert.big ? 'big' : 'normal';
 }
