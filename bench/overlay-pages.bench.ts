@@ -4,11 +4,9 @@
 // Prints the frame times (p50/p95 of requestAnimationFrame) during the load and the page's JS heap
 // before, at the end of the load and after it has settled (each after a forced GC).
 // Targets: p95 <= 20 ms; the settled heap no larger than at the end of the load.
-import type { AddressInfo } from 'node:net';
 import type { CDPSession, Page } from 'playwright-core';
-import { createFakeClock } from '@quillora/test-support/clock';
 import { browserSkip, launchBrowser, newContext } from '@quillora/test-support/browser';
-import { createApp } from '@quillora/server/app';
+import { startEngine, type Cleanup } from '@quillora/server/testing';
 
 const STORM_MS = 10_000;
 const TICK_MS = 100;
@@ -23,27 +21,20 @@ const wait = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
 // The engine runs on a clock of its own, moved forward by the driver, so that its one-second
 // intake windows and its 500 ms snapshots follow the load exactly.
-async function startEngine() {
-  const clock = createFakeClock(Date.now());
-  const app = createApp({ dev: true, site: false, now: clock.now, timers: clock });
-  await new Promise<void>((done) => app.listen(0, '127.0.0.1', done));
-  const base = `http://127.0.0.1:${(app.address() as AddressInfo).port}`;
-  const made = await fetch(`${base}/api/rooms`, { method: 'POST', body: JSON.stringify({ game: 'test-game' }) });
-  const secrets = (await made.json()) as { room: string; overlay_key: string };
-  const room = app.platform.get(secrets.room)!;
+async function startRoomEngine(cleanup: Cleanup) {
+  const engine = await startEngine(cleanup, { install: 'install', site: false, clockStart: Date.now() });
+  const secrets = await engine.createRoom();
+  const room = engine.room(secrets);
+  const { app } = engine;
   return {
-    clock,
-    url: (page: string) => `${base}/overlay/${page}.html?room=${secrets.room}&key=${encodeURIComponent(secrets.overlay_key)}`,
+    clock: engine.clock,
+    url: (page: string) => `${engine.http}/overlay/${page}.html?room=${secrets.room}&key=${encodeURIComponent(secrets.overlay_key)}`,
     ingest: (events: unknown[]) => app.platform.ingest(room, events),
     command: (command: Record<string, unknown>) => app.platform.overlayCommand(room, command),
-    async close() {
-      app.closeAllConnections();
-      await new Promise<void>((done) => app.close(() => done()));
-    },
   };
 }
 
-type Engine = Awaited<ReturnType<typeof startEngine>>;
+type Engine = Awaited<ReturnType<typeof startRoomEngine>>;
 
 function gift(viewer: number, coins: number, count = 1) {
   return {
@@ -184,7 +175,8 @@ async function main() {
       ['thanks', [800, 450], thanksStorm],
       ['leaderboard', [700, 720], leaderboardStorm],
     ] as const) {
-      const engine = await startEngine();
+      const closes: Array<() => unknown> = [];
+      const engine = await startRoomEngine({ after: (fn) => closes.unshift(fn) });
       const context = await newContext(browser, size[0], size[1]);
       try {
         const tab = await context.newPage();
@@ -196,7 +188,7 @@ async function main() {
         await run(tab, cdp, engine);
       } finally {
         await context.close();
-        await engine.close();
+        for (const close of closes) await close();
       }
     }
   } finally {

@@ -78,6 +78,8 @@ export interface TestEngineOptions extends AppOptions {
   install?: 'demo' | 'install' | string;
   /** False: the engine runs on the system clock and timers (the page tests that wait for real snapshots). */
   fakeClock?: boolean;
+  /** Where the fake clock starts (ms since the epoch). */
+  clockStart?: number;
 }
 
 export interface Client {
@@ -123,14 +125,14 @@ export interface TestEngine {
 
 /** Starts an engine on 127.0.0.1 port 0; closed at the end of `t`. */
 export async function startEngine(t: Cleanup, options: TestEngineOptions = {}): Promise<TestEngine> {
-  const { install = 'demo', fakeClock = true, ...appOptions } = options;
+  const { install = 'demo', fakeClock = true, clockStart, ...appOptions } = options;
   const root = appOptions.root ?? (install === 'demo' ? makeDemoRoot(t) : install === 'install' ? INSTALL_ROOT : install);
   if (root === INSTALL_ROOT) {
     for (const rel of BUILT) {
       if (!existsSync(join(INSTALL_ROOT, rel))) throw new Error(`${rel} is not built: run npm run build first`);
     }
   }
-  const clock = createFakeClock();
+  const clock = clockStart === undefined ? createFakeClock() : createFakeClock(clockStart);
   const app = createApp({ dev: true, ...(fakeClock ? { now: clock.now, timers: clock } : {}), ...appOptions, root });
   const upgrades: string[] = [];
   app.prependListener('upgrade', (req: IncomingMessage) => upgrades.push(req.url ?? ''));
