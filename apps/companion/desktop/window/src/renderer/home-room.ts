@@ -80,7 +80,7 @@ export function createRoom(ctx: PageContext, deps: RoomDeps): Room {
     const name = $('dev-game-name');
     if (name) name.textContent = ctx.devGame.name || DEV_GAME;
     const art = $('dev-game-art');
-    const engine = engineOrigin(ctx.state.detail);
+    const engine = engineBase(ctx.state.detail);
     if (!art || !ctx.devGame.ready || !engine || art.querySelector('img')) return;
     const cover = el('img', { src: `${engine}/games/${DEV_GAME}/cover.png`, alt: '' });
     cover.addEventListener('error', () => cover.remove());
@@ -164,12 +164,14 @@ export function createRoom(ctx: PageContext, deps: RoomDeps): Room {
   return { refresh, renderTopGame, currentGameId, renderScore, renderLinks, takeGames, play, scoreCommand, wire };
 }
 
-function engineOrigin(detail: RoomDetailView | undefined): string | null {
-  const link = detail?.links?.overlays?.thanks;
+// The engine's base address, read from the game page link (under /games/ on the engine).
+function engineBase(detail: RoomDetailView | undefined): string | null {
+  const link = detail?.links?.game;
   if (typeof link !== 'string') return null;
   try {
     const url = new URL(link);
-    return url.protocol === 'http:' ? url.origin : null;
+    const at = url.pathname.indexOf('/games/');
+    return url.protocol === 'http:' && at >= 0 ? url.origin + url.pathname.slice(0, at) : null;
   } catch {
     return null;
   }
