@@ -1,0 +1,112 @@
+// The window page on the real main process: `--no-window`, a temporary user-data folder, the
+// printed address opened in Chromium with the real bridge.
+import { describe, test, type TestContext } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { browserSkip, launchBrowser } from '@quillora/test-support/browser';
+import { ADDRESS_LINE } from '../desktop/browser-shell.ts';
+import { watchPage } from './window-fixture.ts';
+
+const MAIN = fileURLToPath(new URL('../desktop/main.ts', import.meta.url));
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  const port = (server.address() as { port: number }).port;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+/** Starts the companion without a window; answers its printed address. */
+async function startCompanion(t: TestContext, dataDir: string): Promise<string> {
+  // Outside services point at a closed loopback port: nothing leaves the machine.
+  const nowhere = `http://127.0.0.1:${await freePort()}`;
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, '--no-window'], {
+    env: {
+      PATH: process.env.PATH ?? '',
+      HOME: process.env.HOME ?? '',
+      QUILLORA_USER_DATA: dataDir,
+      QUILLORA_ENGINE_PORT: String(await freePort()),
+      QUILLORA_GAMES_URL: `${nowhere}/game-store/catalog.json`,
+      QUILLORA_UPDATE_URL: `${nowhere}/updates/`,
+      QUILLORA_SITE_URL: nowhere,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exit = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  t.after(async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGTERM');
+      await exit;
+    }
+  });
+  let output = '';
+  return new Promise<string>((resolve, reject) => {
+    child.stdout!.on('data', (chunk) => {
+      output += chunk;
+      const line = output.split('\n').find((text) => text.startsWith(ADDRESS_LINE));
+      if (line) resolve(line.slice(ADDRESS_LINE.length).trim());
+    });
+    child.stderr!.on('data', (chunk) => (output += chunk));
+    void exit.then(() => reject(new Error(`the companion ended without its address:\n${output}`)));
+  });
+}
+
+const waitText = (page: Page, selector: string, text: string) =>
+  page.waitForFunction(([s, x]) => document.querySelector(s)?.textContent === x, [selector, text] as const);
+
+describe('window page on the real companion', { skip: browserSkip() }, () => {
+  test('settings folder, a test gift in feed and totals, the score, the OBS links', async (t) => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'quillora-window-'));
+    t.after(() => rm(dataDir, { recursive: true, force: true }));
+    const address = await startCompanion(t, dataDir);
+    const browser = await launchBrowser();
+    t.after(() => browser.close());
+    const context = await browser.newContext({ viewport: { width: 1240, height: 820 } });
+    const page = await context.newPage();
+    const { problems } = await watchPage(page);
+    await page.goto(address);
+    assert.equal(new URL(page.url()).pathname, '/');
+
+    await waitText(page, '#settings-data-path', dataDir);
+    await page.click('#settings-btn');
+    assert.equal(await page.textContent('#settings-data-path'), dataDir);
+    await page.click('#settings-close');
+
+    // the room's detail has arrived once the link boxes are filled
+    await page.waitForFunction(() => document.querySelector('[data-link="thanks"] code')?.textContent?.startsWith('http://127.0.0.1:'));
+    await page.fill('#test-count', '3');
+    await page.fill('#test-viewer', 'ผู้ชมจริง');
+    await page.click('[data-sim="gift"]');
+    await waitText(page, '#gs-toast', 'ส่งเหตุการณ์ทดลองแล้ว');
+    await waitText(page, '#feed li', 'ผู้ชมจริง ส่ง Rose x3');
+    assert.equal(await page.textContent('#totals-line'), 'ของขวัญ 3 ชิ้น / แชต 0 / ไลก์ 0');
+    assert.match((await page.textContent('#totals-coins'))!, /^[\d,]+ เหรียญ$/);
+    assert.ok(await page.evaluate(() => document.getElementById('step-test')!.classList.contains('done')));
+
+    await page.click('[aria-label="เพิ่มคะแนน"]');
+    await waitText(page, '#gs-toast', 'อัปเดตแล้ว');
+    assert.equal(await page.textContent('#score-value'), '1');
+
+    await page.click('nav [data-view="obs"]');
+    const links = await page.evaluate(() => [...document.querySelectorAll('#view-obs [data-link] code')].map((c) => c.textContent!));
+    assert.equal(links.length, 5);
+    for (const link of links) {
+      assert.match(link, /^http:\/\/127\.0\.0\.1:\d+\/overlay\/(thanks|scoreboard|countdown|leaderboard)\.html\?/);
+      const answer = await fetch(link);
+      assert.equal(answer.status, 200, link);
+      assert.match(answer.headers.get('content-type') ?? '', /text\/html/, link);
+      await answer.arrayBuffer();
+    }
+    assert.deepEqual(problems, []);
+    await context.close();
+  });
+});
