@@ -1,11 +1,17 @@
 // Runs every *.test.ts of the workspace with node's test runner (through tsx).
 // Extra arguments narrow the run to files whose path contains one of them.
 import { spawn } from 'node:child_process';
+import { availableParallelism, loadavg } from 'node:os';
 import { findFiles } from './find-files.mjs';
 
 // A test that hangs fails on its own; a file that never exits stops the whole run.
 const TEST_TIMEOUT_MS = 120_000;
 const RUN_LIMIT_MS = 12 * 60_000;
+
+// On a machine that is already busy, fewer files at once: the same work, but no test starved past
+// its time-out by the others.
+const cores = availableParallelism();
+const concurrency = Math.max(2, Math.min(cores - 1, cores - 1 - Math.floor(loadavg()[0])));
 
 const filters = process.argv.slice(2);
 const files = findFiles('.', (p) => p.endsWith('.test.ts')).filter(
@@ -17,7 +23,7 @@ if (files.length === 0) {
 }
 const child = spawn(
   process.execPath,
-  ['--import', 'tsx', '--test', '--test-reporter=spec', `--test-timeout=${TEST_TIMEOUT_MS}`, ...files],
+  ['--import', 'tsx', '--test', '--test-reporter=spec', `--test-timeout=${TEST_TIMEOUT_MS}`, `--test-concurrency=${concurrency}`, ...files],
   { stdio: 'inherit', detached: true },
 );
 const watchdog = setTimeout(() => {
