@@ -70,7 +70,7 @@ while ($null -ne ($line = [Console]::In.ReadLine())) {
   $f = $line.Split(' ')
   [uint16[]]$mods = @()
   if ($f[3] -ne '-') { $mods = [uint16[]]$f[3].Split(',') }
-  $sent = [QoKeys]::Press([int]$f[0], $f[1] -eq '1', [uint16]$f[2], $mods)
+  $sent = [QoKeys]::Press([int]$f[0], ($f[1] -eq '1'), [uint16]$f[2], $mods)
   [Console]::Out.WriteLine('ok ' + $sent)
   [Console]::Out.Flush()
 }
