@@ -1,6 +1,7 @@
 // The service modules of the main process, in the order their steps run. Each brings its own
 // bridge rows and lifecycle steps; adding a service is one line here.
 import { giftFeature } from './gift-rows.ts';
+import { keyFeature } from './key-rows.ts';
 import type { FeatureFactory } from './main-process.ts';
 
-export const FEATURES: readonly FeatureFactory[] = Object.freeze([giftFeature()]);
+export const FEATURES: readonly FeatureFactory[] = Object.freeze([giftFeature(), keyFeature()]);

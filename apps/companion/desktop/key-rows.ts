@@ -1,5 +1,10 @@
-// The key actions' bridge rows: each converts what the page sent and answers a result record.
-import type { KeyActionOwner } from './key-action-owner.ts';
+// Key actions as a service of the main process: the bridge rows (each converts what the page
+// sent and answers a result record), the key presser made at load with its failures and the
+// firings pushed to the window, every observed event handed to the owner, and the presser
+// stopped at the exit step.
+import { createKeyActionOwner, type KeyActionOwner } from './key-action-owner.ts';
+import { createKeySender, type KeyLauncher, type KeyTimers } from './key-sender.ts';
+import type { CompanionFeature, MainContext } from './main-process.ts';
 
 export type KeyRequest =
   | 'keyState'
@@ -57,5 +62,36 @@ export function keyRows(owner: KeyActionOwner): KeyRows {
       owner.stopKeys();
       return { ok: true };
     },
+  };
+}
+
+export interface KeyFeatureOptions {
+  /** The operating system's name; keys are pressed only on 'win32'. */
+  platform?: string;
+  launcher?: KeyLauncher;
+  timers?: KeyTimers;
+}
+
+export function keyFeature(options: KeyFeatureOptions = {}) {
+  return (context: MainContext): CompanionFeature => {
+    const sender = createKeySender({
+      onError: (text) => context.push('onKeyError', text),
+      timers: options.timers ?? context.timers,
+      ...(options.platform !== undefined ? { platform: options.platform } : {}),
+      ...(options.launcher !== undefined ? { launcher: options.launcher } : {}),
+    });
+    const owner = createKeyActionOwner({
+      config: context.config,
+      sender,
+      pushFired: (fired) => context.push('onKeyFired', fired),
+      now: context.now,
+    });
+    return {
+      rows: keyRows(owner),
+      liveEvent(event) {
+        owner.handleKeyEvent(event).catch((error: unknown) => context.reportIgnored('key actions', error));
+      },
+      exit: () => sender.stop(),
+    };
   };
 }
