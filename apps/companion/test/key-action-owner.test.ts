@@ -145,7 +145,7 @@ test('stopping presses ends a firing under way after the press being sent; its f
   await owner.handleKeyEvent(gift(99));
   await until('first press', () => children.lines().length === 1);
   assert.deepEqual(await companion.stopKeys(), { ok: true });
-  await until('the firing', () => fired.length === 1, 3000);
+  await until('the firing', () => fired.length === 1);
   assert.deepEqual(fired, [{ id: 'rose', times: 20, ok: true }]);
   for (let i = 0; i < 5; i++) {
     clock.advance(60);

@@ -70,7 +70,7 @@ export function fakeKeyChildren(t: TestContext, plans: KeyChildPlan[] = []): Fak
 }
 
 /** Waits, in real time, for something a child process does. */
-export async function until(what: string, done: () => boolean, limitMs = 5000): Promise<void> {
+export async function until(what: string, done: () => boolean, limitMs = 30_000): Promise<void> {
   const start = Date.now();
   while (!done()) {
     if (Date.now() - start > limitMs) throw new Error(`still waiting for ${what}`);

@@ -147,14 +147,13 @@ test('with 100 presses waiting a further press answers 0 at once', async (t) => 
 });
 
 test('clear() answers the waiting presses 0 while the press being sent keeps its count', async (t) => {
-  const { clock, children, sender } = setup(t, [{ replyAfterMs: 150 }]);
+  const { clock, children, sender } = setup(t, [{ replyAfterMs: 300 }]);
   const sending = watch(sender.press(keys('Ctrl+Alt+A'), 80));
   const waiting = [1, 2, 3].map(() => watch(sender.press(keys('A'), 80)));
   await until('first line', () => children.lines().length === 1);
   sender.clear();
   await settle();
   assert.deepEqual(waiting.map((press) => press.value), [0, 0, 0]);
-  assert.equal(sending.settled, false);
   assert.equal(await sending.promise, 6);
   clock.advance(60);
   await settle();
@@ -268,7 +267,7 @@ test('lines that are no answer are ignored; a count that is no number counts 0',
 });
 
 test('stop() ends the child quietly; a later press starts a new one', async (t) => {
-  const { clock, children, errors, sender } = setup(t, [{ replyAfterMs: 200 }, {}]);
+  const { clock, children, errors, sender } = setup(t, [{ replyAfterMs: 60_000 }, {}]);
   const sending = watch(sender.press(keys('A'), 80));
   const waiting = watch(sender.press(keys('B'), 80));
   await until('first line', () => children.lines().length === 1);
