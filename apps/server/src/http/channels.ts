@@ -6,6 +6,7 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { CHANNEL_PATHS, CLOSES, type ChannelKind } from '@quillora/protocol/channels';
 import { PROTOCOL_VERSION } from '@quillora/protocol/live-event';
 import { bearer, secretMatches } from '../shared/http-utils.ts';
+import { parseRequestTarget } from '../shared/request-target.ts';
 import { notifyStatus, sendWs } from '../engine/fanout.ts';
 import type { IngestResult } from '../engine/intake.ts';
 import type { Room, RoomSocket } from '../engine/room.ts';
@@ -111,11 +112,10 @@ export function createChannels({
   }
 
   function admit(rooms: RoomPlatform, req: IncomingMessage): Admitted | null {
-    const target = req.url ?? '';
-    const mark = target.indexOf('?');
-    const kind = PATHS.get(mark === -1 ? target : target.slice(0, mark));
-    if (!kind) return null;
-    const query = new URLSearchParams(mark === -1 ? '' : target.slice(mark + 1));
+    const target = parseRequestTarget(req.url);
+    const kind = target && PATHS.get(target.pathname);
+    if (!target || !kind) return null;
+    const query = target.searchParams;
     const id = query.get('room');
     const room = id ? rooms.get(id) : undefined;
     if (!room) return null;

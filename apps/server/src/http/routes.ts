@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { PROTOCOL_VERSION } from '@quillora/protocol/live-event';
 import { sendError, sendJson } from '../shared/http-utils.ts';
+import { parseRequestTarget, type RequestTarget } from '../shared/request-target.ts';
 import { redirectToInstaller } from './installer-redirect.ts';
 import { ROOM_API_PATH, type RoomApi } from './room-api.ts';
 import type { AccountsService, PageHandler, PaymentsService, SiteHandler } from '../site/site-services.ts';
@@ -64,7 +65,7 @@ export interface RouterOptions {
 interface Request {
   readonly req: IncomingMessage;
   readonly res: ServerResponse;
-  readonly url: URL;
+  readonly url: RequestTarget;
   readonly path: string;
   readonly method: string;
 }
@@ -193,11 +194,12 @@ export function createRouter(o: RouterOptions): (req: IncomingMessage, res: Serv
   const log = o.log ?? ((message, error) => console.error(message, error));
 
   return async (req, res) => {
-    const target = req.url ?? '/';
-    const path = target.split(/[?#]/, 1)[0] ?? '';
+    const url = parseRequestTarget(req.url);
     const method = req.method ?? 'GET';
     try {
-      const url = new URL(target.startsWith('/') ? target : `/${target}`, 'http://localhost');
+      // Not a path at all ("*", an authority, nothing): no route names it.
+      if (url === null) return notFound(res);
+      const path = url.pathname;
       const request: Request = { req, res, url, path, method };
       for (const route of routes) {
         if (route.method !== undefined && route.method !== method) continue;

@@ -1,5 +1,6 @@
 // Site accounts: Google and development sign-in, one web session per browser in an HTTP-only
 // cookie, sign-out, the profile, and who is asking for every other site service.
+import type { RequestTarget } from '../shared/request-target.ts';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { HTTP_ERRORS } from '../shared/http-errors.ts';
 import { bearer, newSecret, sendError, sendJson } from '../shared/http-utils.ts';
@@ -45,7 +46,7 @@ export type UserOf = (req: IncomingMessage) => Promise<SiteUser | null>;
 
 export interface AccountsService {
   /** Answers the sign-in routes and reports true; false (answering nothing) for other paths. */
-  handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean>;
+  handle(req: IncomingMessage, res: ServerResponse, url: RequestTarget): Promise<boolean>;
   /** The user of a live web session (cookie only). */
   readonly currentUser: UserOf;
   /** The web session's user, else the user of a live app token sent as Bearer. */
@@ -187,7 +188,7 @@ export function createAccounts(options: AccountsOptions = {}): AccountsService {
     redirect(res, googleSignIn.authorizationUrl(state), [setCookie(STATE, state, secure)]);
   }
 
-  async function googleCallback(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+  async function googleCallback(req: IncomingMessage, res: ServerResponse, url: RequestTarget): Promise<void> {
     if (!googleSignIn) return sendError(res, 503, ACCOUNT_ERRORS.googleOff);
     const failed = () => redirect(res, LOGIN_FAILED_PATH, [clearCookie(STATE, secure)]);
     const expected = cookieOf(req, STATE_COOKIE);
@@ -218,7 +219,7 @@ export function createAccounts(options: AccountsOptions = {}): AccountsService {
     sendJson(res, 200, { user: { name: user.name, email: user.email, picture: user.picture } }, { 'cache-control': 'no-store' });
   }
 
-  async function handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
+  async function handle(req: IncomingMessage, res: ServerResponse, url: RequestTarget): Promise<boolean> {
     const path = url.pathname;
     if (!path.startsWith('/auth/') && path !== PROFILE_PATH && !APP_LOGIN_PATHS.has(path)) return false;
     if (!store || !appLogin) {

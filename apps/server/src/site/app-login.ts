@@ -1,6 +1,7 @@
 // The desktop app's sign-in: a loopback redirect with PKCE (S256). The signed-in browser allows
 // the app on a consent page, the app's listener receives a one-time code, and the app trades it
 // with its verifier for an app token.
+import type { RequestTarget } from '../shared/request-target.ts';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { HTTP_ERRORS } from '../shared/http-errors.ts';
@@ -161,7 +162,7 @@ const NO_STORE = Object.freeze({ 'cache-control': 'no-store' });
 /** Answers `/auth/app`, `/api/app/token` and `/api/app/logout`; false for other paths. */
 export function createAppLogin(options: AppLoginOptions) {
   const { sessions, codes, currentUser, sameOrigin, signInThenReturn, now } = options;
-  async function showConsent(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+  async function showConsent(req: IncomingMessage, res: ServerResponse, url: RequestTarget): Promise<void> {
     const login = parseAppLogin(url.searchParams);
     if (!login) return sendError(res, 400, APP_LOGIN_ERRORS.invalid);
     const user = await currentUser(req);
@@ -215,7 +216,7 @@ export function createAppLogin(options: AppLoginOptions) {
     sendJson(res, 200, { ok: true });
   }
 
-  return async function handleAppLogin(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
+  return async function handleAppLogin(req: IncomingMessage, res: ServerResponse, url: RequestTarget): Promise<boolean> {
     const method = req.method ?? 'GET';
     switch (url.pathname) {
       case '/auth/app':

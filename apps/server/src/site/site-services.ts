@@ -1,6 +1,7 @@
 // Stand-ins for the site services, with their real signatures, for as long as the site's own
 // payments, admin and contact modules are not there: each answers what the service answers when
 // it has no store or provider to work with.
+import type { RequestTarget } from '../shared/request-target.ts';
 import { HTTP_ERRORS } from '../shared/http-errors.ts';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -13,11 +14,11 @@ export type { AccountsService } from './accounts.ts';
 type Awaitable<T> = T | Promise<T>;
 
 /** Claims and answers a request (true), or leaves it alone (false). */
-export type SiteHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => Awaitable<boolean>;
+export type SiteHandler = (req: IncomingMessage, res: ServerResponse, url: RequestTarget) => Awaitable<boolean>;
 export type PageHandler = (
   req: IncomingMessage,
   res: ServerResponse,
-  url: URL,
+  url: RequestTarget,
   headers: Readonly<Record<string, string>>,
 ) => Awaitable<boolean>;
 export type UserOf = (req: IncomingMessage) => Awaitable<SiteUser | null>;
@@ -81,7 +82,7 @@ export function createPayments(_options: PaymentsOptions = {}): PaymentsService 
     enabled: false,
     start() {},
     stop() {},
-    handle(_req: IncomingMessage, res: ServerResponse, url: URL): boolean {
+    handle(_req: IncomingMessage, res: ServerResponse, url: RequestTarget): boolean {
       if (!PAYMENT_PATHS.some((p) => p.test(url.pathname))) return false;
       sendError(res, 503, SITE_ERRORS.paymentsUnavailable);
       return true;

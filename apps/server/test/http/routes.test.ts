@@ -10,6 +10,7 @@ import { sendJson } from '../../src/shared/http-utils.ts';
 import { createRouter, foldersOf, type RouterOptions } from '../../src/http/routes.ts';
 import type { RoomApi } from '../../src/http/room-api.ts';
 import type { AccountsService, PaymentsService } from '../../src/site/site-services.ts';
+import { startEngine } from '@quillora/server/testing';
 
 function makeRoot(): string {
   const root = mkdtempSync(join(tmpdir(), 'quillora-routes-'));
@@ -221,6 +222,61 @@ async function rawStatus(base: string, path: string): Promise<string> {
   socket.destroy();
   return Buffer.concat(chunks).toString('latin1').split('\r\n', 1)[0] ?? '';
 }
+
+/** The status line and body of a raw request, written byte for byte as given. */
+async function rawRequest(base: string, target: string): Promise<{ status: string; body: string }> {
+  const socket = connect(Number(new URL(base).port), '127.0.0.1');
+  await once(socket, 'connect');
+  socket.write(`GET ${target} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`);
+  const chunks: Buffer[] = [];
+  socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+  await once(socket, 'end');
+  socket.destroy();
+  const text = Buffer.concat(chunks).toString('utf8');
+  const split = text.indexOf('\r\n\r\n');
+  return { status: text.split('\r\n', 1)[0] ?? '', body: split === -1 ? '' : text.slice(split + 4) };
+}
+
+test('a request target is read as a path and query only: no host inside it, no 500, no other path', async (t) => {
+  const app = await startEngine(t, { install: 'install', site: true, dev: true });
+  const notFound = ['HTTP/1.1 404 Not Found', '{"error":"not found"}'];
+  const health = ['HTTP/1.1 200 OK', '{"ok":true,"protocol":1,"rooms":0}'];
+  const cases: Array<[string, string[]]> = [
+    ['//[', notFound],
+    ['//a:99999/', notFound],
+    ['//%zz', notFound],
+    ['//x/admin', notFound],
+    ['//127.0.0.1/admin', notFound],
+    ['//x/api/wallet', notFound],
+    ['//x/api/me', notFound],
+    ['//x/auth/dev', notFound],
+    ['/x/admin', notFound],
+    ['http://127.0.0.1/health', health],
+    ['HTTP://other.example:8080/health?x=1', health],
+    ['*', notFound],
+    // The HTTP parser itself refuses an authority-form target outside CONNECT.
+    ['127.0.0.1:80', ['HTTP/1.1 400 Bad Request', '']],
+    ['/health?x=//y', health],
+    ['/overlay//thanks.html', notFound],
+  ];
+  const written: string[] = [];
+  const write = process.stderr.write;
+  process.stderr.write = ((chunk: string | Uint8Array) => {
+    written.push(String(chunk));
+    return true;
+  }) as typeof process.stderr.write;
+  t.after(() => {
+    process.stderr.write = write;
+  });
+  for (const [target, [status, body]] of cases) {
+    const answer = await rawRequest(app.http, target);
+    assert.deepEqual([answer.status, answer.body], [status, body], JSON.stringify(target));
+  }
+  process.stderr.write = write;
+  assert.deepEqual(written, []);
+  const page = await rawRequest(app.http, '/overlay/thanks.html');
+  assert.equal(page.status, 'HTTP/1.1 200 OK');
+});
 
 test('no static path leaves its folder, however it is written', async (t) => {
   const root = makeRoot();
