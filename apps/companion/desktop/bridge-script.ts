@@ -1,6 +1,7 @@
 // The text of `companion-bridge.js` as the window server sends it, with the bridge tables filled in.
 import { readFileSync } from 'node:fs';
 import { BRIDGE_PUSHES, BRIDGE_REQUESTS, PACKED_REQUESTS } from '@quillora/protocol/bridge';
+import { SOUND_UPLOAD_RULES } from './sound-window-routes.ts';
 
 export const BRIDGE_SCRIPT_NAME = 'companion-bridge.js';
 export const BRIDGE_PATH = '/bridge';
@@ -19,6 +20,7 @@ export function bridgeScript(): string {
     packed: PACKED_REQUESTS,
     paths: { bridge: BRIDGE_PATH, giftSound: GIFT_SOUND_PATH, upload: UPLOAD_PATH },
     reconnectMs: BRIDGE_RECONNECT_MS,
+    sounds: SOUND_UPLOAD_RULES,
   });
   const at = source.lastIndexOf(`(${PLACEHOLDER})`);
   if (at < 0) throw new Error('the bridge script has lost its tables slot');

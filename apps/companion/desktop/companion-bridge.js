@@ -79,15 +79,81 @@
     };
   }
 
+  function call(name, argument) {
+    return new Promise(function (resolve, reject) {
+      var id = nextId++;
+      pending.set(id, { resolve: resolve, reject: reject });
+      send({ t: 'call', id: id, name: name, arg: argument === undefined ? null : argument, none: argument === undefined });
+    });
+  }
+
+  // The browser opens its file chooser only within the user's click, so it opens before anything is awaited.
+  function chooseSound() {
+    return new Promise(function (resolve) {
+      var input = document.createElement('input');
+      var settled = false;
+      function settle(file) {
+        if (settled) return;
+        settled = true;
+        resolve(file);
+      }
+      input.type = 'file';
+      input.accept = tables.sounds.accept;
+      input.addEventListener('change', function () {
+        settle(input.files && input.files.length > 0 ? input.files[0] : null);
+      });
+      input.addEventListener('cancel', function () {
+        settle(null);
+      });
+      input.click();
+    });
+  }
+
+  function refusal(reason) {
+    return { refused: reason };
+  }
+
+  function fileName(file) {
+    return typeof file.name === 'string' ? file.name : '';
+  }
+
+  function hasSoundType(name) {
+    var lower = name.toLowerCase();
+    return tables.sounds.accept.split(',').some(function (ending) {
+      return lower.endsWith(ending);
+    });
+  }
+
+  // Answers the upload for the main process, or the refusal to show; the page never names a path.
   function upload(file) {
-    return fetch(tables.paths.upload + '?name=' + encodeURIComponent(file.name || ''), {
+    var name = fileName(file);
+    if (!hasSoundType(name)) return Promise.resolve(refusal(tables.sounds.badType));
+    if (file.size > tables.sounds.maxBytes) return Promise.resolve(refusal(tables.sounds.tooLarge));
+    return fetch(tables.paths.upload + '?name=' + encodeURIComponent(name), {
       method: 'POST',
       body: file,
-      headers: { 'content-type': file.type || 'application/octet-stream' },
+      headers: { 'content-type': 'application/octet-stream' },
     }).then(function (response) {
-      if (!response.ok) throw new Error('the file was refused (' + response.status + ')');
-      return response.json().then(function (body) {
-        return { upload: body.upload };
+      return response.json().then(
+        function (body) {
+          if (response.ok && body && typeof body.upload === 'string') return { upload: body.upload };
+          if (body && typeof body.error === 'string') return refusal(body.error);
+          throw new Error('the file was refused (' + response.status + ')');
+        },
+        function () {
+          throw new Error('the file was refused (' + response.status + ')');
+        },
+      );
+    });
+  }
+
+  function setSoundFile(id, file) {
+    var chosen = file instanceof Blob ? Promise.resolve(file) : chooseSound();
+    return chosen.then(function (picked) {
+      if (picked === null) return { ok: true, canceled: true };
+      return upload(picked).then(function (sent) {
+        if (typeof sent.refused === 'string') return { ok: false, reason: sent.refused };
+        return call('alertSetFile', { id: id, filePath: sent });
       });
     });
   }
@@ -97,25 +163,12 @@
     var fields = tables.packed[name];
     api[name] = function () {
       var args = arguments;
-      var ready = Promise.resolve(args[0]);
-      if (fields) {
-        var second = args[1];
-        // A dropped file crosses as an upload; the page never names a path.
-        var given = name === 'alertSetFile' ? (second instanceof Blob ? upload(second) : Promise.resolve(null)) : Promise.resolve(second);
-        ready = given.then(function (value) {
-          var record = {};
-          record[fields[0]] = args[0];
-          record[fields[1]] = value;
-          return record;
-        });
-      }
-      return ready.then(function (argument) {
-        return new Promise(function (resolve, reject) {
-          var id = nextId++;
-          pending.set(id, { resolve: resolve, reject: reject });
-          send({ t: 'call', id: id, name: name, arg: argument === undefined ? null : argument, none: argument === undefined });
-        });
-      });
+      if (name === 'alertSetFile') return setSoundFile(args[0], args[1]);
+      if (!fields) return call(name, args[0]);
+      var record = {};
+      record[fields[0]] = args[0];
+      record[fields[1]] = args[1];
+      return call(name, record);
     };
   });
   tables.pushes.forEach(function (name) {

@@ -3,5 +3,6 @@
 import { giftFeature } from './gift-rows.ts';
 import { keyFeature } from './key-rows.ts';
 import type { FeatureFactory } from './main-process.ts';
+import { soundFeature } from './sound-rows.ts';
 
-export const FEATURES: readonly FeatureFactory[] = Object.freeze([giftFeature(), keyFeature()]);
+export const FEATURES: readonly FeatureFactory[] = Object.freeze([giftFeature(), keyFeature(), soundFeature()]);

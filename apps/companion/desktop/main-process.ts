@@ -63,6 +63,8 @@ export interface MainContext {
   openGame(): boolean;
   gameWindow(): ShellWindow | null;
   syncScoreHotkeys(): void;
+  /** The two score hotkeys are registered. */
+  scoreHotkeysOn(): boolean;
   /** Runs the quit sequence. */
   quit(): void;
   /** A failure ignored on purpose still goes somewhere. */
@@ -269,6 +271,7 @@ export function createMainProcess(options: MainProcessOptions): MainProcess {
     openGame,
     gameWindow: () => gameWindow,
     syncScoreHotkeys: () => scoreHotkeys.sync(),
+    scoreHotkeysOn: () => scoreHotkeys.isOn(),
     quit,
     reportIgnored,
   });

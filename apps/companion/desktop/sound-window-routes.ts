@@ -9,11 +9,20 @@ import { createReadStream } from 'node:fs';
 import { mkdir, open, rm, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
+import { AUDIO_EXTENSIONS } from '../src/sound-alerts.ts';
 import { audioExtensionOf, LOCAL_TYPE_REFUSED, safeFileBase } from '../src/sound-folder.ts';
 import { MAX_SOUND_BYTES, TOO_LARGE } from '../src/sound-search.ts';
 
 export const UPLOAD_NAME_KEY = 'name';
 export const NOT_FOUND = 'not found';
+
+/** What the bridge script checks before an upload (the route checks it again) and the chooser's types. */
+export const SOUND_UPLOAD_RULES = Object.freeze({
+  accept: AUDIO_EXTENSIONS.join(','),
+  maxBytes: MAX_SOUND_BYTES,
+  badType: LOCAL_TYPE_REFUSED,
+  tooLarge: TOO_LARGE,
+});
 
 const AUDIO_TYPES: Readonly<Record<string, string>> = Object.freeze({
   '.mp3': 'audio/mpeg',
@@ -58,6 +67,12 @@ function sendJson(res: ServerResponse, status: number, body: unknown): void {
     'cache-control': 'no-store',
   });
   res.end(text);
+}
+
+// The rest of a refused body is read and dropped, so the browser gets to read the answer.
+function refuseUpload(req: IncomingMessage, res: ServerResponse, status: number, reason: string): void {
+  req.resume();
+  sendJson(res, status, { error: reason });
 }
 
 /** One byte range of a file of this size, none for the whole file, or false when it cannot be met. */
@@ -121,15 +136,12 @@ export function createSoundWindowRoutes(options: SoundWindowRoutesOptions): Soun
 
   const receiveUpload = async (req: IncomingMessage, res: ServerResponse, url: URL) => {
     if (req.method !== 'POST') return sendJson(res, 405, { error: 'method not allowed' });
-    if (req.headers.origin !== options.origin()) return sendJson(res, 403, { error: 'forbidden' });
+    if (req.headers.origin !== options.origin()) return refuseUpload(req, res, 403, 'forbidden');
     const name = url.searchParams.get(UPLOAD_NAME_KEY) ?? '';
     const extension = audioExtensionOf(name);
-    if (extension === null) return sendJson(res, 415, { error: LOCAL_TYPE_REFUSED });
+    if (extension === null) return refuseUpload(req, res, 415, LOCAL_TYPE_REFUSED);
     const declared = Number(req.headers['content-length']);
-    if (Number.isFinite(declared) && declared > MAX_SOUND_BYTES) {
-      res.setHeader('connection', 'close');
-      return sendJson(res, 413, { error: TOO_LARGE });
-    }
+    if (Number.isFinite(declared) && declared > MAX_SOUND_BYTES) return refuseUpload(req, res, 413, TOO_LARGE);
     const token = randomBytes(18).toString('base64url');
     const folder = join(options.uploadsDir, token);
     // The page's own file name is kept (made safe) so the imported sound is named after it.
@@ -140,13 +152,11 @@ export function createSoundWindowRoutes(options: SoundWindowRoutesOptions): Soun
     try {
       const handle = await open(file, 'wx');
       try {
+        // Past the cap the rest is read and dropped, so that the page gets to read the refusal.
         for await (const chunk of req) {
           size += (chunk as Buffer).length;
-          if (size > MAX_SOUND_BYTES) {
-            tooLarge = true;
-            break;
-          }
-          await handle.write(chunk as Buffer);
+          if (size > MAX_SOUND_BYTES) tooLarge = true;
+          if (!tooLarge) await handle.write(chunk as Buffer);
         }
       } finally {
         await handle.close();
@@ -157,8 +167,7 @@ export function createSoundWindowRoutes(options: SoundWindowRoutesOptions): Soun
     }
     if (tooLarge) {
       await rm(folder, { recursive: true, force: true });
-      res.setHeader('connection', 'close');
-      return sendJson(res, 413, { error: TOO_LARGE });
+      return refuseUpload(req, res, 413, TOO_LARGE);
     }
     uploads.set(token, file);
     sendJson(res, 200, { upload: token });
