@@ -69,10 +69,14 @@ function sendJson(res: ServerResponse, status: number, body: unknown): void {
   res.end(text);
 }
 
-// The rest of a refused body is read and dropped, so the browser gets to read the answer.
+// The rest of a refused body is read and dropped first: a browser still sending takes an early
+// answer as a broken connection.
 function refuseUpload(req: IncomingMessage, res: ServerResponse, status: number, reason: string): void {
+  const answer = () => sendJson(res, status, { error: reason });
+  if (req.readableEnded) return answer();
+  req.once('end', answer);
+  req.once('error', () => res.destroy());
   req.resume();
-  sendJson(res, status, { error: reason });
 }
 
 /** One byte range of a file of this size, none for the whole file, or false when it cannot be met. */
