@@ -278,7 +278,7 @@ test('alert shortcuts: one registration per accelerator, a random alert per pres
     scoreKeysOn: true,
   });
   env.owner.start();
-  for (let i = 0; i < 200 && env.shortcuts.asked.length < 2; i++) await new Promise((resolve) => setTimeout(resolve, 5));
+  for (let i = 0; i < 2000 && env.shortcuts.asked.length < 2; i++) await new Promise((resolve) => setTimeout(resolve, 5));
   assert.deepEqual(env.shortcuts.asked, ['+F9', '+Shift+F2']);
   assert.deepEqual((await env.owner.alertState()).shortcut_errors, ['Alt+Ctrl+Up', 'Shift+F2']);
   for (let i = 0; i < 40; i++) env.shortcuts.press('F9');

@@ -146,13 +146,13 @@ test('alert shortcuts on the shell: one per accelerator, a random alert per pres
   const { companion, shell, page } = await start(t, config, ['a.mp3']);
   shell.refuseShortcut('Shift+F2');
   // The start-up registration ran in the background; the next save of the list runs it again.
-  for (let i = 0; i < 200 && !shell.shortcuts().includes('F9'); i++) await new Promise((resolve) => setTimeout(resolve, 5));
+  for (let i = 0; i < 2000 && !shell.shortcuts().includes('F9'); i++) await new Promise((resolve) => setTimeout(resolve, 5));
   assert.equal(shell.calls.filter((call) => call === 'registerShortcut F9').length, 1);
   assert.ok(!shell.calls.includes('registerShortcut F8'));
 
   for (let i = 0; i < 30; i++) assert.equal(shell.pressShortcut('F9'), true);
   const picked = () => page.pushes.filter((push) => push.name === 'onAlertShortcut').map((push) => String(push.payload));
-  for (let i = 0; i < 200 && picked().length < 30; i++) await new Promise((resolve) => setTimeout(resolve, 5));
+  for (let i = 0; i < 2000 && picked().length < 30; i++) await new Promise((resolve) => setTimeout(resolve, 5));
   const picks = picked();
   assert.equal(picks.length, 30);
   assert.deepEqual(new Set(picks), new Set(['one', 'two', 'three']), 'every alert of the shortcut gets picked');

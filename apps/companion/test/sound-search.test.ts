@@ -261,8 +261,11 @@ test('page and download time limits run on the given clock', async (t) => {
 
   const downloading = sounds.download('https://www.sounds.test/media/slow.mp3', 'slow', folder);
   const downloadFailed = assert.rejects(downloading, { name: 'TimeoutError' });
-  await new Promise((resolve) => setTimeout(resolve, 50));
-  await clock.advanceAsync(15_000);
+  // The time limit starts once the file name is claimed, which takes real time.
+  for (let i = 0; i < 1000 && clock.pending() === 0; i++) await new Promise((resolve) => setTimeout(resolve, 5));
+  assert.equal(clock.pending(), 1);
+  await clock.advanceAsync(14_999);
+  await clock.advanceAsync(1);
   await downloadFailed;
   assert.deepEqual(await readdir(folder.dir), [], 'neither the file nor its temporary file stays');
   assert.equal(clock.pending(), 0);
