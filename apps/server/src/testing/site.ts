@@ -4,8 +4,8 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { AppTimers } from '../app.ts';
-import { createMemoryStore, type MemoryStore } from '../site/memory-store.ts';
-import type { SiteUser } from '../site/server-store.ts';
+import { createMemoryStore } from '../site/memory-store.ts';
+import type { ServerStore, SiteUser } from '../site/server-store.ts';
 import { createSessions } from '../site/sessions.ts';
 import { startEngine, type Cleanup, type TestEngine, type TestEngineOptions } from '../testing.ts';
 
@@ -78,7 +78,8 @@ export function createJar() {
 export type Jar = ReturnType<typeof createJar>;
 
 export interface Site extends TestEngine {
-  readonly store: MemoryStore;
+  /** The memory store on the engine's clock, unless the options named a store. */
+  readonly store: ServerStore;
   /** A request sent with the jar's cookies, redirects not followed; the answer's cookies go into the jar. */
   browse(jar: Jar, path: string, init?: RequestInit): Promise<Response>;
   /** A same-origin form post, as the browser sends it from one of the site's pages. */
@@ -98,8 +99,8 @@ const TEST_USER = Object.freeze({ _id: 'google:1', provider: 'google', email: 'u
 export async function startSite(t: Cleanup, options: TestEngineOptions = {}): Promise<Site> {
   // The store reads the engine's clock, which exists only once the engine does.
   let clock = () => 0;
-  const store = createMemoryStore({ now: () => clock() });
-  const app = await startEngine(t, { engine: false, site: true, dev: true, store, timers: NO_TIMERS, ...options });
+  const store = (options.store as ServerStore | null | undefined) ?? createMemoryStore({ now: () => clock() });
+  const app = await startEngine(t, { engine: false, site: true, dev: true, timers: NO_TIMERS, ...options, store });
   clock = app.clock.now;
   const sessions = createSessions(store, app.clock.now);
   const browse = async (jar: Jar, path: string, init: RequestInit = {}) => {
