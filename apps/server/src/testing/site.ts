@@ -102,6 +102,9 @@ export async function startSite(t: Cleanup, options: TestEngineOptions = {}): Pr
   const store = (options.store as ServerStore | null | undefined) ?? createMemoryStore({ now: () => clock() });
   const app = await startEngine(t, { engine: false, site: true, dev: true, timers: NO_TIMERS, ...options, store });
   clock = app.clock.now;
+  // Tests send bursts of requests on few connections; on a loaded machine an idle connection could
+  // otherwise be closed by the server just as the client reuses it.
+  app.app.keepAliveTimeout = 60_000;
   const sessions = createSessions(store, app.clock.now);
   const browse = async (jar: Jar, path: string, init: RequestInit = {}) => {
     const headers = new Headers(init.headers);
