@@ -198,24 +198,35 @@ const INIT_SCRIPT = `
   });
 `;
 
-interface Served {
-  readonly server: Server;
-  readonly origin: string;
+/** What one test sees of a page; a reused page starts a new one for each test. */
+interface Session {
+  readonly problems: string[];
+  readonly consoleErrors: string[];
   readonly missing: string[];
+  request(name: BridgeRequest, args: unknown[]): Promise<unknown>;
 }
 
-async function serveWindow(): Promise<Served> {
-  const missing: string[] = [];
+/** A browser page with its own file server, kept for test after test. */
+interface Slot {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  readonly server: Server;
+  readonly origin: string;
+  session: Session | null;
+}
+
+function serveWindow(slot: () => Slot | undefined): Server {
   const bridge = fakeBridgeScript();
-  const server = createServer((req, res) => {
+  return createServer((req, res) => {
     const path = (req.url ?? '/').split('?', 1)[0] ?? '/';
+    const missing = () => slot()?.session?.missing.push(path);
     const send = (file: string | null, body?: string) => {
       try {
         const content = body ?? readFileSync(file!);
         res.writeHead(200, { 'content-type': TYPES[extname(file ?? '.js')] ?? 'application/octet-stream', 'cache-control': 'no-store' });
         res.end(content);
       } catch {
-        missing.push(path);
+        missing();
         res.writeHead(404).end();
       }
     };
@@ -227,73 +238,95 @@ async function serveWindow(): Promise<Served> {
     const script = SCRIPTS.exec(path);
     if (script) return send(join(WINDOW_DIR, script[1]!));
     // Links of the stand-in engine are only shown, never needed; the icon is the browser's own ask.
-    if (!path.startsWith('/engine/') && path !== '/favicon.ico') missing.push(path);
+    if (!path.startsWith('/engine/') && path !== '/favicon.ico') missing();
     res.writeHead(404).end();
   });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  return { server, origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, missing };
 }
 
 /** Watches a page for errors and policy violations; used for the fake page and the real window alike. */
 export async function watchPage(page: Page): Promise<{ problems: string[]; consoleErrors: string[] }> {
   const problems: string[] = [];
   const consoleErrors: string[] = [];
-  page.on('pageerror', (error) => problems.push(`page error: ${error.stack ?? String(error)}`));
-  page.on('console', (message) => {
-    if (message.type() === 'error') consoleErrors.push(message.text());
-  });
-  await page.exposeFunction('__qoViolation', (text: string) => problems.push(`policy violation: ${text}`));
-  await page.addInitScript(INIT_SCRIPT);
+  await watchInto(page, () => ({ problems, consoleErrors }));
   return { problems, consoleErrors };
 }
 
-/** Serves and opens one window page; `close` checks it for errors. Suites use `windowSuite`. */
-export async function openWindow(browser: Browser, options: OpenOptions = {}): Promise<WindowPage> {
-  const served = await serveWindow();
-  const context = await browser.newContext({ viewport: { width: options.width ?? 1240, height: options.height ?? 820 } });
+async function watchInto(page: Page, target: () => Pick<Session, 'problems' | 'consoleErrors'> | null | undefined): Promise<void> {
+  page.on('pageerror', (error) => target()?.problems.push(`page error: ${error.stack ?? String(error)}`));
+  page.on('console', (message) => {
+    if (message.type() === 'error') target()?.consoleErrors.push(message.text());
+  });
+  await page.exposeFunction('__qoViolation', (text: string) => target()?.problems.push(`policy violation: ${text}`));
+  await page.addInitScript(INIT_SCRIPT);
+}
+
+async function createSlot(browser: Browser, clock: boolean): Promise<Slot> {
+  let slot: Slot | undefined;
+  const server = serveWindow(() => slot);
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const context = await browser.newContext({ viewport: { width: 1240, height: 820 } });
   try {
-    return await preparePage(served, context, options);
+    const page = await context.newPage();
+    slot = { context, page, server, origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, session: null };
+    const current = () => slot!.session;
+    await watchInto(page, current);
+    await page.exposeFunction('__qoBridgeRequest', (name: BridgeRequest, args: unknown[]) => {
+      const session = current();
+      return session ? session.request(name, args) : new Promise(() => {});
+    });
+    if (clock) {
+      await page.clock.install({ time: PAGE_TIME });
+      // Far enough ahead that a slow start never passes it.
+      await page.clock.pauseAt(new Date(PAGE_TIME.getTime() + 60_000));
+    }
+    return slot;
   } catch (error) {
-    await context.close().catch(() => {});
-    await new Promise<void>((done) => served.server.close(() => done()));
+    await closeSlot({ context, server });
     throw error;
   }
 }
 
-async function preparePage(served: Served, context: BrowserContext, options: OpenOptions): Promise<WindowPage> {
-  const page = await context.newPage();
-  const { problems, consoleErrors } = await watchPage(page);
+async function closeSlot(slot: Pick<Slot, 'context' | 'server'>): Promise<void> {
+  await slot.context.close().catch(() => {});
+  await new Promise<void>((done) => slot.server.close(() => done()));
+}
+
+type Held = { resolveCalled: (call: BridgeCall) => void; gate: Promise<{ answer?: unknown; failure?: string; given: boolean }> };
+
+/** Loads a fresh page in the slot for one test; `finish` ends the test's session and reports its failures. */
+async function startSession(slot: Slot, options: OpenOptions, finish: (failures: string[]) => Promise<void>): Promise<WindowPage> {
+  const { page, context } = slot;
   const calls: BridgeCall[] = [];
-  const handlers: BridgeHandlers = { ...defaultHandlers(served.origin), ...options.handlers };
-  const holds = new Map<BridgeRequest, Array<{ resolveCalled: (call: BridgeCall) => void; gate: Promise<{ answer?: unknown; failure?: string; given: boolean }> }>>();
+  const handlers: BridgeHandlers = { ...defaultHandlers(slot.origin), ...options.handlers };
+  const holds = new Map<BridgeRequest, Held[]>();
   let inFlight = 0;
-
-  await page.exposeFunction('__qoBridgeRequest', async (name: BridgeRequest, args: unknown[]) => {
-    const call: BridgeCall = { name, args, index: calls.length };
-    calls.push(call);
-    const held = holds.get(name)?.shift();
-    if (held) {
-      held.resolveCalled(call);
-      const outcome = await held.gate;
-      if (outcome.failure !== undefined) throw new Error(outcome.failure);
-      if (outcome.given) return outcome.answer;
-    }
-    inFlight++;
-    try {
-      const handler = handlers[name];
-      if (!handler) throw new Error(`no handler for ${name}`);
-      return await handler(...args);
-    } finally {
-      inFlight--;
-    }
-  });
-
-  if (options.clock !== false) {
-    await page.clock.install({ time: PAGE_TIME });
-    // Far enough ahead that a slow start never passes it.
-    await page.clock.pauseAt(new Date(PAGE_TIME.getTime() + 60_000));
-  }
-  const url = `${served.origin}/`;
+  const session: Session = {
+    problems: [],
+    consoleErrors: [],
+    missing: [],
+    async request(name, args) {
+      const call: BridgeCall = { name, args, index: calls.length };
+      calls.push(call);
+      const held = holds.get(name)?.shift();
+      if (held) {
+        held.resolveCalled(call);
+        const outcome = await held.gate;
+        if (outcome.failure !== undefined) throw new Error(outcome.failure);
+        if (outcome.given) return outcome.answer;
+      }
+      inFlight++;
+      try {
+        const handler = handlers[name];
+        if (!handler) throw new Error(`no handler for ${name}`);
+        return await handler(...args);
+      } finally {
+        inFlight--;
+      }
+    },
+  };
+  slot.session = session;
+  await page.setViewportSize({ width: options.width ?? 1240, height: options.height ?? 820 });
+  const url = `${slot.origin}/`;
   let closing: Promise<void> | undefined;
 
   const win: WindowPage = {
@@ -301,7 +334,7 @@ async function preparePage(served: Served, context: BrowserContext, options: Ope
     context,
     url,
     calls,
-    consoleErrors,
+    consoleErrors: session.consoleErrors,
     argsOf: (name) => calls.filter((c) => c.name === name).map((c) => c.args),
     names: () => calls.map((c) => c.name),
     handle(name, handler) {
@@ -341,37 +374,68 @@ async function preparePage(served: Served, context: BrowserContext, options: Ope
     text: (selector) => page.evaluate((s) => document.querySelector(s)?.textContent ?? null, selector),
     close() {
       closing ??= (async () => {
-        await context.close();
-        await new Promise<void>((done) => served.server.close(() => done()));
-        const failures = [...problems, ...served.missing.map((path) => `missing page file: ${path}`)];
-        if (failures.length > 0) throw new Error(failures.join('\n'));
+        // Leave the page so that nothing of this test reaches the next one.
+        await page.goto('about:blank').catch(() => {});
+        if (slot.session === session) slot.session = null;
+        await finish([...session.problems, ...session.missing.map((path) => `missing page file: ${path}`)]);
       })();
       return closing;
     },
   };
 
-  options.prepare?.(win);
-  await page.goto(url, { waitUntil: 'domcontentloaded' });
-  if (!options.noSettle) await win.settle();
+  try {
+    options.prepare?.(win);
+    await page.goto(url, { waitUntil: 'domcontentloaded' });
+    if (!options.noSettle) await win.settle();
+  } catch (error) {
+    await win.close().catch(() => {});
+    throw error;
+  }
   return win;
 }
 
+function failOn(failures: string[]): void {
+  if (failures.length > 0) throw new Error(failures.join('\n'));
+}
+
+/** Serves and opens one window page in a page of its own; `close` checks it for errors. Suites use `windowSuite`. */
+export async function openWindow(browser: Browser, options: OpenOptions = {}): Promise<WindowPage> {
+  const slot = await createSlot(browser, options.clock !== false);
+  return startSession(slot, options, async (failures) => {
+    await closeSlot(slot);
+    failOn(failures);
+  });
+}
+
 /**
- * For a describe block of window page tests: one browser for the block; `open(t)` serves a fresh
- * page for one test and closes it (checking for errors) when the test ends.
+ * For a describe block of window page tests: one browser for the block, its pages reused from test
+ * to test (a new page costs far more than a new load); `open(t)` loads a fresh window page for one
+ * test and checks it for errors when the test ends. The clock of these pages is always paused.
  */
 export function windowSuite() {
   let browser: Browser | undefined;
+  const idle: Slot[] = [];
+  const all: Slot[] = [];
   before(async () => {
     browser = await launchBrowser();
   });
   after(async () => {
+    for (const slot of all) await closeSlot(slot);
     await browser?.close();
   });
   return {
     browser: () => browser!,
     async open(t: TestContext, options: OpenOptions = {}): Promise<WindowPage> {
-      const win = await openWindow(browser!, options);
+      let slot = idle.pop();
+      if (!slot) {
+        slot = await createSlot(browser!, true);
+        all.push(slot);
+      }
+      const taken = slot;
+      const win = await startSession(taken, options, async (failures) => {
+        idle.push(taken);
+        failOn(failures);
+      });
       t.after(() => win.close());
       return win;
     },
