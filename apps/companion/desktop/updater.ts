@@ -46,10 +46,11 @@ export interface IntervalTimers {
   clearInterval(handle: unknown): void;
 }
 
+// The timed checks alone never keep the program running.
 const nodeIntervalTimers: IntervalTimers = Object.freeze({
-  setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),
+  setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms).unref(),
   clearTimeout: (handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-  setInterval: (fn: () => void, ms: number) => setInterval(fn, ms),
+  setInterval: (fn: () => void, ms: number) => setInterval(fn, ms).unref(),
   clearInterval: (handle: unknown) => clearInterval(handle as ReturnType<typeof setInterval>),
 });
 
