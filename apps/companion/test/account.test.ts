@@ -13,7 +13,7 @@ import type { AccountAccess, AccountOptions } from '../src/account.ts';
 import { createConfigFile } from '../src/config-file.ts';
 import type { TokenStore } from '../src/config-file.ts';
 import { createStandInEncryption } from '../src/os-encryption.ts';
-import { startFakeSite } from './fake-site.ts';
+import { approve, lineOf, startFakeSite, visit } from './fake-site.ts';
 import type { FakeSite } from './fake-site.ts';
 
 const WRONG_LINK = 'ลิงก์นี้ใช้เข้าสู่ระบบไม่ได้ กลับไปกดเข้าสู่ระบบในแอปอีกครั้ง';
@@ -23,19 +23,6 @@ const REPLACED = 'เริ่มเข้าสู่ระบบใหม่�
 const TIMED_OUT = 'หมดเวลาเข้าสู่ระบบ ลองกดใหม่อีกครั้ง';
 const NETWORK = 'เชื่อมต่ออินเทอร์เน็ตไม่ได้ ตรวจเครือข่ายแล้วลองใหม่';
 const KEY = new Uint8Array(32).fill(7);
-
-interface Page {
-  status: number;
-  type: string | null;
-  html: string;
-}
-
-async function visit(url: string): Promise<Page> {
-  const res = await fetch(url, { redirect: 'manual' });
-  return { status: res.status, type: res.headers.get('content-type'), html: await res.text() };
-}
-
-const lineOf = (page: Page) => /<p>(.*)<\/p>/.exec(page.html)?.[1];
 
 /** The system browser: records what it is asked to open; the test plays the user. */
 function fakeBrowser() {
@@ -56,14 +43,6 @@ function fakeBrowser() {
       return new Promise((resolve) => waiting.push({ count, resolve }));
     },
   };
-}
-
-/** The site's consent step: the browser follows /auth/app to the app's callback address. */
-async function approve(authUrl: string): Promise<string> {
-  const res = await fetch(authUrl, { redirect: 'manual' });
-  await res.text();
-  assert.equal(res.status, 302);
-  return res.headers.get('location')!;
 }
 
 async function setup(t: TestContext, extra: Partial<AccountOptions> = {}, available = true) {

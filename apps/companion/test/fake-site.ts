@@ -4,6 +4,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import assert from 'node:assert/strict';
 import type { TestContext } from 'node:test';
 
 export interface SiteRequest {
@@ -180,4 +181,27 @@ export async function startFakeSite(t: TestContext, name = 'นิดา'): Prom
     served: (path, count = 1) => waitFor('served', path, count),
     close,
   };
+}
+
+export interface Page {
+  status: number;
+  type: string | null;
+  html: string;
+}
+
+/** One browser request, without following a redirect. */
+export async function visit(url: string): Promise<Page> {
+  const res = await fetch(url, { redirect: 'manual' });
+  return { status: res.status, type: res.headers.get('content-type'), html: await res.text() };
+}
+
+/** The one line of text of the sign-in listener's page. */
+export const lineOf = (page: Page) => /<p>(.*)<\/p>/.exec(page.html)?.[1];
+
+/** The site's consent step: answers the app's callback address that /auth/app sends the browser to. */
+export async function approve(authUrl: string): Promise<string> {
+  const res = await fetch(authUrl, { redirect: 'manual' });
+  await res.text();
+  assert.equal(res.status, 302);
+  return res.headers.get('location')!;
 }
