@@ -1,77 +1,17 @@
 import { test } from 'node:test';
 import type { TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { createServer } from 'node:http';
-import type { IncomingHttpHeaders } from 'node:http';
-import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
-import type { AddressInfo } from 'node:net';
+import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, normalize } from 'node:path';
+import { join } from 'node:path';
 import { createUpdateClient } from '../desktop/update-client.ts';
 import type { UpdateClientOptions } from '../desktop/update-client.ts';
 import { createUpdateService } from '../desktop/updater.ts';
 import type { UpdateState } from '../desktop/updater.ts';
+import { INSTALLER, installerStandIn, publish, sha512, startFeed } from './fake-feed.ts';
 
 const DOWNLOAD = 'ดาวน์โหลดอัปเดตไม่สำเร็จ ลองกดอัปเดตอีกครั้ง';
 const OFFLINE = 'ตรวจหาอัปเดตไม่ได้ ตรวจการเชื่อมต่ออินเทอร์เน็ตแล้วลองใหม่';
-
-// The installer stand-in: a Node script that writes down the arguments it was started with.
-const INSTALLER = `require('node:fs').writeFileSync(process.env.INSTALLER_RECORD, JSON.stringify(process.argv.slice(2)));\n// ${'x'.repeat(200_000)}\n`;
-
-const sha512 = (data: string | Buffer) => createHash('sha512').update(data).digest('base64');
-
-interface Feed {
-  url: string;
-  root: string;
-  requests: { path: string; headers: IncomingHttpHeaders }[];
-  latest(fields: Record<string, string>): Promise<void>;
-}
-
-/** A feed folder served over HTTP on 127.0.0.1, from a temporary folder. */
-async function startFeed(t: TestContext): Promise<Feed> {
-  const root = await mkdtemp(join(tmpdir(), 'update-feed-'));
-  t.after(() => rm(root, { recursive: true, force: true }));
-  const requests: Feed['requests'] = [];
-  const server = createServer(async (req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://feed.invalid').pathname);
-    requests.push({ path, headers: req.headers });
-    try {
-      const data = await readFile(join(root, normalize(path)));
-      res.writeHead(200, { 'content-length': data.length });
-      res.end(data);
-    } catch {
-      res.writeHead(404).end('not found');
-    }
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  t.after(() => new Promise<void>((resolve) => server.close(() => resolve())));
-  await mkdir(join(root, 'updates'));
-  return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/updates`,
-    root,
-    requests,
-    async latest(fields) {
-      const text = Object.entries(fields)
-        .map(([key, value]) => (value.includes('\n') ? `${key}: |\n${value.replace(/^/gm, '  ')}` : `${key}: ${value}`))
-        .join('\n');
-      await writeFile(join(root, 'updates', 'latest.yml'), `${text}\n`);
-    },
-  };
-}
-
-async function publish(feed: Feed, version: string, extra: Record<string, string> = {}, body = INSTALLER) {
-  await writeFile(join(feed.root, 'updates', 'Quillora Setup.exe'), body);
-  await feed.latest({
-    version,
-    path: "'Quillora Setup.exe'",
-    sha512: sha512(INSTALLER),
-    size: String(Buffer.byteLength(INSTALLER)),
-    releaseNotes: 'แอปเร็วขึ้น\n- <b>เปิด</b>เกมไวขึ้น\n- เสียงชัดขึ้น',
-    ...extra,
-  });
-}
 
 async function setup(t: TestContext, options: Partial<UpdateClientOptions> = {}) {
   const feed = await startFeed(t);
@@ -191,38 +131,14 @@ test('download: streamed into the updates folder under the client\'s own name, c
 });
 
 test('on win32 the verified installer runs silently, then the app quits', async (t) => {
-  const recordDir = await mkdtemp(join(tmpdir(), 'installer-record-'));
-  t.after(() => rm(recordDir, { recursive: true, force: true }));
-  const record = join(recordDir, 'args.json');
-  const started: string[] = [];
-  const { feed, service, quits, dir } = await setup(t, {
-    platform: 'win32',
-    launchInstaller: (file, args) => {
-      started.push(file);
-      const child = spawn(process.execPath, [file, ...args], {
-        stdio: 'ignore',
-        env: { ...process.env, INSTALLER_RECORD: record },
-      });
-      t.after(() => {
-        if (child.exitCode === null) child.kill();
-      });
-      return child;
-    },
-  });
+  const installer = await installerStandIn(t);
+  const { feed, service, quits, dir } = await setup(t, { platform: 'win32', launchInstaller: installer.launch });
   await publish(feed, '1.5.0');
   await service.check();
   assert.deepEqual(await service.install(), { ok: true });
   while (quits.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
-  assert.deepEqual(started, [join(dir, 'quillora-setup-1.5.0.exe')]);
-  for (let i = 0; i < 400; i++) {
-    try {
-      assert.deepEqual(JSON.parse(await readFile(record, 'utf8')), ['/S']);
-      break;
-    } catch (error) {
-      if (i === 399) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
-  }
+  assert.deepEqual(installer.started, [join(dir, 'quillora-setup-1.5.0.exe')]);
+  assert.deepEqual(await installer.args(), ['/S']);
   assert.equal(quits.length, 1);
 });
 
