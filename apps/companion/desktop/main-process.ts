@@ -6,6 +6,7 @@
 import { readFileSync } from 'node:fs';
 import { BRIDGE_PUSHES, type BridgePush } from '@quillora/protocol/bridge';
 import type { LiveEvent } from '@quillora/protocol/live-event';
+import { createAccount, type Account } from '../src/account.ts';
 import { createConfigFile, type ConfigFile } from '../src/config-file.ts';
 import { plainError } from '../src/plain-error.ts';
 import type { Relay, RelayOptions } from '../src/relay.ts';
@@ -52,6 +53,8 @@ export interface MainContext {
   readonly timers: MainTimers;
   readonly now: () => number;
   readonly fetchImpl: typeof fetch;
+  /** The site account client, made while the program loads; the library listing asks its `access`. */
+  readonly account: Account;
   /** The local engine, or null before it runs and for the whole run when it failed. */
   engine(): EngineHandle | null;
   /** The operation's answer, or the not-ready refusal while no engine runs. */
@@ -155,6 +158,18 @@ export function createMainProcess(options: MainProcessOptions): MainProcess {
   const quitRequested = new Promise<void>((resolve) => (quitSignal = resolve));
 
   const reportIgnored = (where: string, error: unknown) => log(`companion: ${where}: ${plainError(error)}`);
+  const siteUrl = overrides.siteUrl ?? SITE_URL;
+  const fetchImpl = options.fetchImpl ?? fetch;
+  const account = createAccount({
+    site: siteUrl,
+    publicSite: SITE_URL,
+    tokenStore: config.tokenStore,
+    openExternal: (url) => shell.openExternal(url),
+    fetchImpl,
+    now,
+    timers,
+    log: (error) => reportIgnored('account', error),
+  });
 
   const push = (name: BridgePush, payload?: unknown) => {
     if (!BRIDGE_PUSHES.includes(name)) throw new Error(`not a bridge push: ${name}`);
@@ -257,11 +272,12 @@ export function createMainProcess(options: MainProcessOptions): MainProcess {
     root: options.root ?? INSTALL_ROOT,
     version: options.version ?? APP_VERSION,
     overrides,
-    siteUrl: overrides.siteUrl ?? SITE_URL,
+    siteUrl,
     config,
     timers,
     now,
-    fetchImpl: options.fetchImpl ?? fetch,
+    fetchImpl,
+    account,
     engine: () => engine,
     whenEngine<T>(run: (engine: EngineHandle) => T): T | EngineRefusal {
       return engine === null ? { ok: false, reason: ENGINE_NOT_READY } : run(engine);
