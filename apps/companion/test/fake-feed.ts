@@ -31,7 +31,13 @@ export async function startFeed(t: TestContext): Promise<Feed> {
     try {
       const data = await readFile(join(root, normalize(path)));
       res.writeHead(200, { 'content-length': data.length });
-      res.end(data);
+      // In pieces, as a download over a network arrives.
+      const piece = Math.ceil(data.length / 8);
+      for (let at = 0; at < data.length; at += piece) {
+        res.write(data.subarray(at, at + piece));
+        await new Promise((resolve) => setTimeout(resolve, 1));
+      }
+      res.end();
     } catch {
       res.writeHead(404).end('not found');
     }
