@@ -124,7 +124,10 @@ describe('window screens', { skip: browserSkip(), concurrency: 2 }, () => {
       await win.page.click('#totals-reset');
       assert.deepEqual(await layoutProblems(win), [], 'confirm');
       await win.screenshot(`dialog-confirm-${size}`);
-      await win.page.evaluate(() => (globalThis as unknown as G).flash('คัดลอกลิงก์แล้ว'));
+      // a notice during a dialog lies above it
+      await win.page.evaluate(() => (globalThis as unknown as G).flash('ส่งเหตุการณ์ทดลองไม่สำเร็จ', true));
+      assert.equal(await win.page.evaluate(() => document.getElementById('gs-toast')!.matches(':popover-open')), true);
+      await win.screenshot(`dialog-confirm-notice-${size}`);
     });
   }
 });

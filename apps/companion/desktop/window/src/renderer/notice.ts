@@ -14,7 +14,14 @@ export interface Notice {
 
 export function createNotice(element: HTMLElement, timers: Pick<Window, 'setTimeout' | 'clearTimeout'> = window): Notice {
   let hideTimer: number | undefined;
+  // Shown again as a popover with each message, the notice lies above any dialog opened before it.
+  const raise = () => {
+    if (typeof element.showPopover !== 'function') return;
+    if (element.matches(':popover-open')) element.hidePopover();
+    element.showPopover();
+  };
   const show = (text: string, { ms, bad = false }: NoticeOptions) => {
+    raise();
     element.textContent = String(text);
     element.classList.toggle('bad', bad);
     element.classList.add('show');
