@@ -1,7 +1,7 @@
 // The base script of the window: the shared helpers and state, the settings and close dialogs,
 // and the home screen. Its published names are the interface of every screen script after it.
 import { globals, publish } from './lib/page-globals.ts';
-import type { PageContext } from './renderer/context.ts';
+import { ask, type PageContext } from './renderer/context.ts';
 import { createConfirm, openDialog, wireDialogs } from './renderer/dialogs.ts';
 import { $, el } from './renderer/dom.ts';
 import { createActivity } from './renderer/home-activity.ts';
@@ -15,7 +15,6 @@ import { SERVER_TEXT, TIKTOK_TEXT } from './renderer/status-text.ts';
 import { TEST_VIEWER_ID, coinsById } from './renderer/test-events.ts';
 import { createUpdates } from './renderer/updates.ts';
 import { createShowView } from './renderer/views.ts';
-import { ask } from './renderer/context.ts';
 
 const records = createPageRecords();
 const notice = createNotice($('gs-toast'));
