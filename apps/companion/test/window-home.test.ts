@@ -476,6 +476,14 @@ describe('home screen', { skip: browserSkip(), concurrency: 4 }, () => {
         if (sent[0] === 'playGame') assert.deepEqual(win.argsOf('playGame'), [['dobrevin']]);
         assert.deepEqual(await shownView(win), [view]);
         assert.equal((await doneSteps(win)).includes('game'), ready);
+        if (!ready) return;
+        await win.page.evaluate(() => {
+          const g = globalThis as unknown as G;
+          g.__opened = [];
+          g.openGameSettings = (id: string) => g.__opened.push(id);
+        });
+        await win.page.click('#view-home [data-settings="dobrevin"]');
+        assert.deepEqual(await win.page.evaluate(() => (globalThis as unknown as G).__opened), ['dobrevin']);
       });
     }
 

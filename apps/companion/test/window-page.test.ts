@@ -304,6 +304,7 @@ describe('window page', { skip: browserSkip(), concurrency: 4 }, () => {
       await win.page.click('#close-cancel');
       assert.deepEqual(await openDialogs(win), []);
       assert.equal(win.argsOf('quit').length, 0);
+      assert.equal(await win.page.evaluate(() => document.activeElement?.id), 'settings-btn', 'the focus goes back to the first opener');
     });
   });
 
@@ -337,6 +338,43 @@ describe('window page', { skip: browserSkip(), concurrency: 4 }, () => {
         assert.deepEqual(win.calls.slice(before).map((c) => c.name), sent);
       });
     }
+  });
+
+  test('Tab goes through the top bar, then the navigation, then the content', async (t) => {
+    const win = await suite.open(t);
+    const order: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      await win.page.keyboard.press('Tab');
+      order.push(await win.page.evaluate(() => {
+        const el = document.activeElement as HTMLElement;
+        return el.id || el.dataset.view || el.textContent!.trim();
+      }));
+    }
+    assert.deepEqual(order, ['game-chip', 'settings-btn', 'home', 'games']);
+    const lastNav = await win.page.evaluate(() => {
+      const items = [...document.querySelectorAll<HTMLElement>('nav button')];
+      items.at(-1)!.focus();
+      return items.at(-1)!.dataset.view;
+    });
+    assert.equal(lastNav, 'account');
+    await win.page.keyboard.press('Tab');
+    assert.equal(await win.page.evaluate(() => document.getElementById('content')!.contains(document.activeElement)), true);
+  });
+
+  test('the nav game list is redrawn after a listing only once its script has run', async (t) => {
+    let held: HeldCall | undefined;
+    const win = await suite.open(t, { noSettle: true, prepare: (w) => (held = w.hold('library')) });
+    await held!.called;
+    held!.release();
+    await win.settle();
+    await win.page.evaluate(() => {
+      const g = globalThis as unknown as G;
+      g.__navDrawn = 0;
+      g.renderNavGames = () => g.__navDrawn++;
+    });
+    await win.page.click('nav [data-view="games"]');
+    await win.settle();
+    assert.equal(await win.page.evaluate(() => (globalThis as unknown as G).__navDrawn), 1);
   });
 
   test('a file dropped outside a drop area does nothing', async (t) => {
