@@ -75,6 +75,14 @@ describe('window page on the real companion', { skip: browserSkip() }, () => {
     const { problems } = await watchPage(page);
     await page.goto(address);
     assert.equal(new URL(page.url()).pathname, '/');
+    const fonts = await page.evaluate(async () => {
+      await document.fonts.load('16px Anuphan', 'ไลฟ์');
+      await document.fonts.load('italic 800 16px "QO Logo"', 'Quillora');
+      const loaded = [...document.fonts].filter((f) => f.status === 'loaded').map((f) => f.family.replace(/"/g, ''));
+      return [loaded.includes('Anuphan'), loaded.includes('QO Logo')];
+    });
+    assert.deepEqual(fonts, [true, true], 'the window server serves the brand fonts');
+    assert.equal(await page.evaluate(() => getComputedStyle(document.body).backgroundColor), 'rgb(14, 16, 22)');
 
     await waitText(page, '#settings-data-path', dataDir);
     await page.click('#settings-btn');
