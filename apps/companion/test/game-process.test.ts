@@ -170,3 +170,26 @@ test('a launcher that throws at once is answered, and the game key never reaches
     { exe: 'ok', url: 'ws://h/ws/game?room=r&key=k' },
   ]);
 });
+
+test('a stop that comes while the program is still being started ends it once it runs', async (t) => {
+  const asked: string[] = [];
+  const launcher: GameLauncher = {
+    start() {
+      const child = new EventEmitter() as ChildProcess;
+      Object.assign(child, { pid: 4343, kill: () => true });
+      setImmediate(() => child.emit('spawn'));
+      return child;
+    },
+    terminate(child) {
+      asked.push(`terminate ${child.pid}`);
+      setImmediate(() => child.emit('exit', 0, null));
+    },
+  };
+  const { games, pushes } = runner(t, {}, launcher);
+  const starting = games.start({ id: 'alpha', exe: 'game.exe', gameUrl: 'ws://h' });
+  assert.deepEqual(await games.stop(), { ok: true });
+  assert.deepEqual(await starting, { ok: true });
+  assert.deepEqual(asked, ['terminate 4343']);
+  assert.deepEqual(pushes.map((status) => status.running), [true, false]);
+  assert.deepEqual(games.status(), { running: false, id: null, pid: null });
+});
