@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { browserSkip, launchBrowser } from '@quillora/test-support/browser';
 import { ADDRESS_LINE } from '../desktop/browser-shell.ts';
-import { watchPage } from './window-fixture.ts';
+import { SCREENSHOT_DIR, watchPage } from './window-fixture.ts';
 
 const MAIN = fileURLToPath(new URL('../desktop/main.ts', import.meta.url));
 
@@ -114,6 +114,8 @@ describe('window page on the real companion', { skip: browserSkip() }, () => {
       assert.match(answer.headers.get('content-type') ?? '', /text\/html/, link);
       await answer.arrayBuffer();
     }
+    await page.click('nav [data-view="home"]');
+    await page.screenshot({ path: join(SCREENSHOT_DIR, 'real-home-1240x820.png') });
     assert.deepEqual(problems, []);
     await context.close();
   });
