@@ -28,7 +28,7 @@ interface Setup {
 }
 
 /** An installation root with the test game and two web games of its own. */
-async function installationRoot(t: TestContext, home: string): Promise<string> {
+async function installationRoot(home: string): Promise<string> {
   const root = join(home, 'install');
   const put = async (id: string, spec: unknown) => {
     await mkdir(join(root, 'games', id), { recursive: true });
@@ -38,7 +38,6 @@ async function installationRoot(t: TestContext, home: string): Promise<string> {
   await put('test-game', await readFile(join(INSTALL_ROOT, 'games', 'test-game', 'game.json'), 'utf8'));
   await put('web-a', specOf('web-a', 'เว็บ A', { orientation: 'landscape' }));
   await put('web-b', specOf('web-b', 'เว็บ B'));
-  void t;
   return root;
 }
 
@@ -52,7 +51,7 @@ async function setUp(t: TestContext, options: { engineFails?: boolean; mode?: 'p
   const runtime = { version: '1.0.0', ...store.put('/game-store/runtime.exe', Buffer.from(runtimeScript)) };
   const entry = (id: string) => ({ id, version: '1.0.0', runtime: '1.0.0', pck: store.randomFile(`${id}.pck`), spec: specOf(id, `เกม ${id}`) });
   store.setCatalog({ runtime, games: [entry('alpha'), entry('beta'), { ...entry('gamma'), cover: store.randomFile('gamma.png', 10) }] });
-  const root = await installationRoot(t, home);
+  const root = await installationRoot(home);
   const h = await startMainProcess(t, {
     features: [gameFeature()],
     env: { QUILLORA_GAMES_URL: store.catalogUrl },
