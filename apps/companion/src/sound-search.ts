@@ -6,9 +6,12 @@
 import { open, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { trimText } from '@quillora/protocol/text';
+import { tempPathOf } from './file-replace.ts';
 import { textForm } from './sound-alerts.ts';
 import { audioExtensionOf, FALLBACK_EXTENSION, withoutExtension } from './sound-folder.ts';
 import type { SavedSound, SoundFolder } from './sound-folder.ts';
+import { nodeTimers } from './timed-fetch.ts';
+import type { Timers } from './timed-fetch.ts';
 
 export interface SoundSearchResult {
   title: string;
@@ -43,16 +46,6 @@ export const TOO_LARGE = 'ไฟล์เสียงใหญ่เกิน 20
 export const pageStatusReason = (status: number) => `เว็บตอบกลับผิดปกติ (${status})`;
 export const downloadStatusReason = (status: number) => `โหลดไฟล์เสียงไม่ได้ (${status})`;
 export const onlyFromSite = (site: SoundSite) => `รับเสียงจาก ${site.domain} เท่านั้น`;
-
-export interface FetchTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const nodeTimers: FetchTimers = Object.freeze({
-  setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),
-  clearTimeout: (handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-});
 
 const ENTITIES: Readonly<Record<string, string>> = {
   '&amp;': '&',
@@ -173,7 +166,7 @@ function sitePageAddress(site: SoundSite, address: string): string | null {
 export interface SoundSearchOptions {
   site?: SoundSite;
   fetchImpl?: typeof fetch;
-  timers?: FetchTimers;
+  timers?: Timers;
 }
 
 export interface SoundSearch {
@@ -282,7 +275,7 @@ export function createSoundSearch(options: SoundSearchOptions = {}): SoundSearch
     if (!isSiteAddress(site, audioUrl)) throw refused();
     const extension = audioExtensionOf(new URL(audioUrl).pathname) ?? FALLBACK_EXTENSION;
     const file = await folder.claim(textForm(suggestedName), extension);
-    const temp = join(folder.dir, `${file}.tmp`);
+    const temp = tempPathOf(join(folder.dir, file));
     try {
       await withTimeout(DOWNLOAD_TIMEOUT_MS, async (signal) => {
         const response = await request(audioUrl, signal, (next) => (isSiteAddress(site, next) ? next : null), downloadStatusReason);

@@ -129,6 +129,10 @@ describe('alert sounds in the browser shell', { skip: browserSkip() }, () => {
     assert.deepEqual(read.malformed, { status: 404, body: 'not found' });
     assert.equal(read.mapped, `${new URL(openUrl).origin}/gift-sound/sounds/song.wav`);
     assert.ok(read.duration > 0.09 && read.duration < 0.11, String(read.duration));
+    const origin = new URL(openUrl).origin;
+    const outside = await fetch(`${origin}/gift-sound/sounds/song.wav`);
+    assert.equal(outside.status, 403, 'without the window cookie nothing is served');
+    await outside.arrayBuffer();
 
     // The route's own cap is tested without a browser; here the bridge refuses before sending.
     const refused = await page.evaluate(async (id) => {
