@@ -216,8 +216,10 @@ export function createBrowserShell(options: BrowserShellOptions): DesktopShell {
     unregisterAllShortcuts: () => {},
     openExternal: (url) => openInSystemBrowser(url, env, platform),
     writeClipboard: (text) => server.writeClipboard(text),
-    async showOpenDialog(): Promise<OpenDialogResult> {
-      return { canceled: true };
+    async showOpenDialog(dialog): Promise<OpenDialogResult> {
+      const accept = dialog.filters.flatMap((filter) => filter.extensions.map((ending) => `.${ending}`)).join(',');
+      const filePath = await server.pickFile(accept);
+      return filePath === null ? { canceled: true } : { canceled: false, filePath };
     },
     notificationsSupported: () => false,
     showNotification: () => {},

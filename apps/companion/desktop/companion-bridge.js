@@ -65,6 +65,8 @@
         deliver(message.name, message.payload);
       } else if (message.t === 'clip') {
         writeClipboard(message.id, String(message.text));
+      } else if (message.t === 'pick') {
+        pickFile(message.id, String(message.accept || ''));
       }
     };
     ws.onclose = function () {
@@ -156,6 +158,43 @@
         return call('alertSetFile', { id: id, filePath: sent });
       });
     });
+  }
+
+  // The main process's open-file dialog: the page's own file chooser, its file uploaded.
+  function pickFile(id, accept) {
+    var input = document.createElement('input');
+    var done = false;
+    input.type = 'file';
+    input.accept = accept;
+    function answer(message) {
+      if (done) return;
+      done = true;
+      message.t = 'picked';
+      message.id = id;
+      send(message);
+    }
+    input.addEventListener('change', function () {
+      var file = input.files && input.files[0];
+      if (!file) return answer({ canceled: true });
+      upload(file).then(
+        function (sent) {
+          answer({ upload: sent.upload });
+        },
+        function (error) {
+          answer({ error: String((error && error.message) || error) });
+        },
+      );
+    });
+    input.addEventListener('cancel', function () {
+      answer({ canceled: true });
+    });
+    // Without a user's gesture the browser shows no chooser and says nothing: answer at once.
+    if (navigator.userActivation && !navigator.userActivation.isActive) return answer({ canceled: true });
+    try {
+      input.click();
+    } catch (error) {
+      answer({ error: String((error && error.message) || error) });
+    }
   }
 
   var api = {};

@@ -83,6 +83,11 @@ export interface WindowServer {
   hasPage(): boolean;
   /** Asks the newest page to write the clipboard; fails without a page or when the page cannot. */
   writeClipboard(text: string): Promise<void>;
+  /**
+   * Lets the user pick a file in the newest page's file chooser; answers the uploaded file's path,
+   * or null when cancelled or without a page.
+   */
+  pickFile(accept: string): Promise<string | null>;
   close(): Promise<void>;
 }
 
@@ -118,6 +123,7 @@ export function createWindowServer(options: WindowServerOptions): WindowServer {
   const pages: WebSocket[] = [];
   const clipWaits = new Map<number, { resolve: () => void; reject: (error: Error) => void }>();
   let nextClip = 1;
+  const pickWaits = new Map<number, (message: Record<string, unknown> | null) => void>();
   let script: string | undefined;
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_BRIDGE_MESSAGE });
 
@@ -249,6 +255,13 @@ export function createWindowServer(options: WindowServerOptions): WindowServer {
       else wait.reject(new Error(typeof message.error === 'string' ? message.error : 'the clipboard refused'));
       return;
     }
+    if (message.t === 'picked') {
+      const wait = pickWaits.get(Number(message.id));
+      if (!wait) return;
+      pickWaits.delete(Number(message.id));
+      wait(message);
+      return;
+    }
     if (message.t !== 'call' || typeof message.name !== 'string') return;
     const { id, name } = message;
     const dispatch = options.dispatch();
@@ -326,6 +339,23 @@ export function createWindowServer(options: WindowServerOptions): WindowServer {
           if (clipWaits.delete(id)) reject(new Error('the window closed'));
         });
       });
+    },
+    async pickFile(accept: string) {
+      const page = newestPage();
+      if (page === undefined) return null;
+      const id = nextClip++;
+      const message = await new Promise<Record<string, unknown> | null>((resolve) => {
+        pickWaits.set(id, resolve);
+        page.send(JSON.stringify({ t: 'pick', id, accept }));
+        page.once('close', () => {
+          if (pickWaits.delete(id)) resolve(null);
+        });
+      });
+      if (message === null || typeof message.error === 'string') {
+        if (message !== null) throw new Error(message.error as string);
+        return null;
+      }
+      return options.sounds?.takeUpload({ upload: message.upload }) ?? null;
     },
     async close() {
       for (const page of pages.splice(0)) page.terminate();

@@ -9,7 +9,8 @@ import { WebSocket } from 'ws';
 import { BRIDGE_PUSHES, BRIDGE_REQUESTS } from '@quillora/protocol/bridge';
 import { browserSkip, launchBrowser } from '@quillora/test-support/browser';
 import { ADDRESS_LINE, createBrowserShell } from '../desktop/browser-shell.ts';
-import { createMainProcess } from '../desktop/main-process.ts';
+import { createMainProcess, type FeatureFactory } from '../desktop/main-process.ts';
+import { readFile as readBytes } from 'node:fs/promises';
 import { COOKIE_NAME } from '../desktop/window-server.ts';
 import { makeDataDir, type TestContext } from './main-harness.ts';
 import { createScriptedTikTok } from './scripted-tiktok.ts';
@@ -23,13 +24,23 @@ window.statuses = [];
 window.companion.onStatus(function (status) { window.statuses.push(status); });
 window.companion.onStatus(function (status) { window.statuses.push('second'); });`;
 
-async function startOnBrowserShell(t: TestContext) {
+async function startOnBrowserShell(t: TestContext, features: readonly FeatureFactory[] = []) {
   const dataDir = await makeDataDir(t);
   const windowDir = await mkdtemp(join(tmpdir(), 'quillora-window-'));
   t.after(() => rm(windowDir, { recursive: true, force: true }));
   await writeFile(join(windowDir, 'index.html'), PROBE_PAGE);
   await writeFile(join(windowDir, 'probe.js'), PROBE_SCRIPT);
   await writeFile(join(windowDir, 'inline.html'), '<!doctype html><script>window.inlineRan = true</script>');
+  await writeFile(
+    join(windowDir, 'pick.html'),
+    '<!doctype html><script src="companion-bridge.js"></script><script src="pick.js"></script><button id="pick">pick</button>',
+  );
+  await writeFile(
+    join(windowDir, 'pick.js'),
+    `addEventListener('DOMContentLoaded', () => document.getElementById('pick').addEventListener('click', () => {
+      window.picked = companion.alertSetFile('a1');
+    }));`,
+  );
   const lines: string[] = [];
   const exits: number[] = [];
   const shell = createBrowserShell({
@@ -43,7 +54,7 @@ async function startOnBrowserShell(t: TestContext) {
     handleSignals: false,
   });
   const tiktok = createScriptedTikTok();
-  const main = createMainProcess({ shell, env: {}, dataDir, createConnection: tiktok.create, failureKind: tiktok.failureKind, enginePort: 0, log: () => {} });
+  const main = createMainProcess({ shell, env: {}, dataDir, features, createConnection: tiktok.create, failureKind: tiktok.failureKind, enginePort: 0, log: () => {} });
   await main.run();
   t.after(async () => {
     main.context.quit();
@@ -164,5 +175,65 @@ describe('window server: the page bridge in Chromium', { skip: browserSkip() }, 
     await page.goto(openUrl.replace(/\/open\?.*/, '/inline.html'));
     assert.equal(await page.evaluate(() => (window as any).inlineRan), undefined);
     assert.deepEqual(errors, []);
+  });
+});
+
+describe('window server: sounds and files in Chromium', { skip: browserSkip() }, () => {
+  test('gift-sound addresses play from the sound handler; a dropped file and a picked file reach the handler as paths', async (t) => {
+    const soundDir = await makeDataDir(t);
+    await writeFile(join(soundDir, 'ding one.mp3'), 'ID3-ding');
+    const asked: unknown[] = [];
+    const feature: FeatureFactory = (context) => ({
+      giftSounds: (path) => (path === 'sounds/ding%20one.mp3' ? join(soundDir, 'ding one.mp3') : null),
+      rows: {
+        async alertSetFile(argument) {
+          const { id, filePath } = argument as { id: string; filePath: string | null };
+          asked.push(argument);
+          const chosen =
+            filePath ??
+            (await context.shell.showOpenDialog({ title: 'เลือกไฟล์เสียง', filters: [{ name: 'ไฟล์เสียง', extensions: ['mp3', 'wav', 'ogg', 'm4a'] }] }));
+          const path = typeof chosen === 'string' ? chosen : chosen.canceled ? null : chosen.filePath;
+          return { id, path, bytes: path === null ? null : await readBytes(path, 'utf8') };
+        },
+      },
+    });
+    const { openUrl } = await startOnBrowserShell(t, [feature]);
+    const browser = await launchBrowser();
+    t.after(() => browser.close());
+    const page = await browser.newPage();
+    await page.goto(openUrl);
+    const sound = await page.evaluate(async () => {
+      const audio = new Audio('gift-sound://sounds/ding%20one.mp3');
+      const element = document.createElement('audio');
+      element.src = 'gift-sound://sounds/ding%20one.mp3';
+      const response = await fetch('gift-sound://sounds/ding%20one.mp3');
+      const missing = await fetch('gift-sound://sounds/none.mp3');
+      return { audio: new URL(audio.src).pathname, element: new URL(element.src).pathname, body: await response.text(), missing: missing.status };
+    });
+    assert.deepEqual(sound, {
+      audio: '/gift-sound/sounds/ding%20one.mp3',
+      element: '/gift-sound/sounds/ding%20one.mp3',
+      body: 'ID3-ding',
+      missing: 404,
+    });
+
+    const dropped = await page.evaluate(() =>
+      (window as any).companion.alertSetFile('a1', new File(['dropped-bytes'], 'my sound.wav', { type: 'audio/wav' })),
+    );
+    assert.equal(dropped.id, 'a1');
+    assert.ok(dropped.path.endsWith('.wav'), dropped.path);
+    assert.equal(dropped.bytes, 'dropped-bytes');
+    // A path the page names is never used: it counts as none, and without a gesture no chooser opens.
+    const named = await page.evaluate(() => (window as any).companion.alertSetFile('a1', '/etc/passwd'));
+    assert.deepEqual(named, { id: 'a1', path: null, bytes: null });
+    assert.deepEqual(asked.at(-1), { id: 'a1', filePath: null });
+
+    await page.goto(openUrl.replace(/\/open\?.*/, '/pick.html'));
+    const chooser = page.waitForEvent('filechooser');
+    await page.click('#pick');
+    await (await chooser).setFiles({ name: 'picked.ogg', mimeType: 'audio/ogg', buffer: Buffer.from('picked-bytes') });
+    const picked = await page.evaluate(() => (window as any).picked);
+    assert.equal(picked.bytes, 'picked-bytes');
+    assert.ok(picked.path.endsWith('picked.ogg'), picked.path);
   });
 });
