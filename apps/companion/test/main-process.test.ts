@@ -2,7 +2,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { once } from 'node:events';
-import { readFile } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { BRIDGE_REQUESTS } from '@quillora/protocol/bridge';
@@ -436,5 +436,68 @@ describe('bridge registry', () => {
     for (const name of ['getConfig', 'start', 'detail', 'overlay', 'giftCatalog', 'openLink'] as const) {
       assert.ok(!h.main.registry.unclaimed().includes(name), name);
     }
+  });
+});
+
+describe('main process: room keys and OS encryption', () => {
+  test('keys survive a restart only while encryption works; off or failing, they rotate and nothing is stored in the clear', async (t) => {
+    const linksOf = async (h: Awaited<ReturnType<typeof startMainProcess>>) => (await h.companion.detail()).links.overlays.thanks;
+    const first = await startMainProcess(t);
+    const room = (await first.companion.detail()).room;
+    const link = new URL(await linksOf(first)).search;
+    await first.quit();
+
+    const cases: [string, (shell: ReturnType<typeof createFakeShell>) => void, boolean][] = [
+      ['encryption working', () => {}, true],
+      ['decryption failing', (shell) => shell.failDecryption(true), false],
+      ['encryption off', (shell) => shell.encryption.setAvailable(false), false],
+    ];
+    // The stand-in's key is the machine: the same one for every restart.
+    const encryption = first.shell.encryption;
+    for (const [name, script, keeps] of cases) {
+      const shell = createFakeShell({ encryption });
+      encryption.setAvailable(true);
+      script(shell);
+      const again = await startMainProcess(t, { shell, dataDir: first.dataDir });
+      const detail = await again.companion.detail();
+      assert.equal(detail.room, room, name);
+      assert.equal(new URL(detail.links.overlays.thanks).search === link, keeps, name);
+      const text = await readFile(join(first.dataDir, 'config.json'), 'utf8');
+      assert.ok(!text.includes(new URL(detail.links.overlays.thanks).searchParams.get('key')!), `${name}: no key in the clear`);
+      if (name === 'encryption off') assert.ok(!('secrets_encrypted' in JSON.parse(text)), name);
+      await again.quit();
+    }
+  });
+});
+
+describe('main process: overlapping requests', () => {
+  test('two overlapping starts: the one whose write ends last keeps its session, the other is stopped', async (t) => {
+    const h = await startMainProcess(t);
+    const [a, b] = await Promise.all([h.companion.start({ tiktok_user: 'first' }), h.companion.start({ tiktok_user: 'second' })]);
+    assert.deepEqual([a, b], [{ ok: true }, { ok: true }]);
+    await new Promise((resolve) => setImmediate(resolve));
+    const [first, second] = h.tiktok.connections;
+    assert.equal(first!.user, 'first');
+    assert.equal(first!.disconnects, 1);
+    assert.equal(second!.disconnects, 0);
+    assert.equal((await h.companion.getConfig()).tiktok_user, 'second');
+  });
+
+  test('a stop while a start waits for its write does not prevent that start', async (t) => {
+    const h = await startMainProcess(t);
+    const starting = h.companion.start({ tiktok_user: 'ploy' });
+    await h.companion.stop();
+    assert.deepEqual(await starting, { ok: true });
+    assert.equal(h.main.status().running, true);
+  });
+
+  test('a start whose name cannot be stored fails the request and changes nothing', async (t) => {
+    const h = await startMainProcess(t);
+    // A folder where the settings file writes its temporary copy makes that write fail.
+    await mkdir(join(h.dataDir, 'config.json.tmp', 'blocker'), { recursive: true });
+    await assert.rejects(h.companion.start({ tiktok_user: 'ploy' }), /EISDIR|illegal operation/);
+    assert.deepEqual(h.main.status(), { running: false, server: 'idle', tiktok: 'idle', error: null });
+    assert.equal(h.page.pushes.length, 0);
+    assert.equal(h.tiktok.last().connects, 0);
   });
 });
