@@ -33,13 +33,14 @@ async function startOnBrowserShell(t: TestContext, features: readonly FeatureFac
   await writeFile(join(windowDir, 'inline.html'), '<!doctype html><script>window.inlineRan = true</script>');
   await writeFile(
     join(windowDir, 'pick.html'),
-    '<!doctype html><script src="companion-bridge.js"></script><script src="pick.js"></script><button id="pick">pick</button>',
+    '<!doctype html><script src="companion-bridge.js"></script><script src="pick.js"></script><button id="pick">pick</button><button id="dialog">dialog</button>',
   );
   await writeFile(
     join(windowDir, 'pick.js'),
-    `addEventListener('DOMContentLoaded', () => document.getElementById('pick').addEventListener('click', () => {
-      window.picked = companion.alertSetFile('a1');
-    }));`,
+    `addEventListener('DOMContentLoaded', () => {
+      document.getElementById('pick').addEventListener('click', () => (window.picked = companion.alertSetFile('a1')));
+      document.getElementById('dialog').addEventListener('click', () => (window.dialog = companion.searchSounds()));
+    });`,
   );
   const lines: string[] = [];
   const exits: number[] = [];
@@ -186,6 +187,10 @@ describe('window server: sounds and files in Chromium', { skip: browserSkip() },
     const feature: FeatureFactory = (context) => ({
       giftSounds: (path) => (path === 'sounds/ding%20one.mp3' ? join(soundDir, 'ding one.mp3') : null),
       rows: {
+        // The shell's own open-file dialog, asked from the main process.
+        async searchSounds() {
+          return context.shell.showOpenDialog({ title: 'เลือกไฟล์เสียง', filters: [{ name: 'ไฟล์เสียง', extensions: ['mp3', 'wav'] }] });
+        },
         async alertSetFile(argument) {
           const { id, filePath } = argument as { id: string; filePath: string | null };
           asked.push(argument);
@@ -223,10 +228,11 @@ describe('window server: sounds and files in Chromium', { skip: browserSkip() },
     assert.equal(dropped.id, 'a1');
     assert.ok(dropped.path.endsWith('.wav'), dropped.path);
     assert.equal(dropped.bytes, 'dropped-bytes');
-    // A path the page names is never used: it counts as none, and without a gesture no chooser opens.
+    // A path the page names is never sent: the page's chooser is asked instead (here without a gesture).
+    const before = asked.length;
     const named = await page.evaluate(() => (window as any).companion.alertSetFile('a1', '/etc/passwd'));
-    assert.deepEqual(named, { id: 'a1', path: null, bytes: null });
-    assert.deepEqual(asked.at(-1), { id: 'a1', filePath: null });
+    assert.deepEqual(named, { ok: true, canceled: true });
+    assert.equal(asked.length, before);
 
     await page.goto(openUrl.replace(/\/open\?.*/, '/pick.html'));
     const chooser = page.waitForEvent('filechooser');
@@ -235,5 +241,13 @@ describe('window server: sounds and files in Chromium', { skip: browserSkip() },
     const picked = await page.evaluate(() => (window as any).picked);
     assert.equal(picked.bytes, 'picked-bytes');
     assert.ok(picked.path.endsWith('picked.ogg'), picked.path);
+
+    const dialog = page.waitForEvent('filechooser');
+    await page.click('#dialog');
+    await (await dialog).setFiles({ name: 'chosen.mp3', mimeType: 'audio/mpeg', buffer: Buffer.from('chosen-bytes') });
+    const chosen = await page.evaluate(() => (window as any).dialog);
+    assert.equal(chosen.canceled, false);
+    assert.equal(await readBytes(chosen.filePath, 'utf8'), 'chosen-bytes');
+    assert.deepEqual(await page.evaluate(() => (window as any).companion.searchSounds()), { canceled: true }, 'no gesture, no chooser');
   });
 });
