@@ -236,6 +236,8 @@ describe('window server: sounds and files in Chromium', { skip: browserSkip() },
 
     await page.goto(openUrl.replace(/\/open\?.*/, '/pick.html'));
     const chooser = page.waitForEvent('filechooser');
+    // One round trip first, so the chooser's interception is in place before the click.
+    await page.evaluate(() => 0);
     await page.click('#pick');
     await (await chooser).setFiles({ name: 'picked.ogg', mimeType: 'audio/ogg', buffer: Buffer.from('picked-bytes') });
     const picked = await page.evaluate(() => (window as any).picked);
@@ -243,6 +245,7 @@ describe('window server: sounds and files in Chromium', { skip: browserSkip() },
     assert.ok(picked.path.endsWith('picked.ogg'), picked.path);
 
     const dialog = page.waitForEvent('filechooser');
+    await page.evaluate(() => 0);
     await page.click('#dialog');
     await (await dialog).setFiles({ name: 'chosen.mp3', mimeType: 'audio/mpeg', buffer: Buffer.from('chosen-bytes') });
     const chosen = await page.evaluate(() => (window as any).dialog);
