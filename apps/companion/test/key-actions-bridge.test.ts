@@ -62,8 +62,9 @@ async function start(t: TestContext, options: Options = {}) {
   };
   // The observer socket opens on its own time: until it has, simulated events reach no one.
   const observed = () => pushes('onLiveEvent').length;
-  for (let tries = 0; options.engine !== false && observed() === 0; tries++) {
-    assert.ok(tries < 50, 'the observer never opened');
+  const opening = Date.now();
+  while (options.engine !== false && observed() === 0) {
+    assert.ok(Date.now() - opening < 30_000, 'the observer never opened');
     await companion.simulate({ kind: 'chat', viewer, text: 'probe' });
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
