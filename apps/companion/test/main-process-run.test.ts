@@ -129,3 +129,32 @@ test('the window browser gets app mode, its own profile, the window size and the
   copy.child.kill('SIGTERM');
   assert.equal(await copy.exit, 0);
 });
+
+test('the window browser ending after its page connected is the last window closing: the program quits with the flush', async (t) => {
+  const dataDir = await makeDataDir(t);
+  const fakeBrowser = join(dataDir, 'fake-browser.mjs');
+  const wsModule = new URL(import.meta.resolve('ws')).href;
+  // Opens the address as the window would, moves the score through the bridge, then ends.
+  await writeFile(
+    fakeBrowser,
+    `#!${process.execPath}
+import WebSocket from ${JSON.stringify(wsModule)};
+const address = process.argv.find((arg) => arg.startsWith('--app=')).slice('--app='.length);
+const opened = await fetch(address, { redirect: 'manual' });
+const cookie = String(opened.headers.get('set-cookie')).split(';')[0];
+const url = new URL(address);
+const socket = new WebSocket('ws://' + url.host + '/bridge', { headers: { cookie, origin: url.origin } });
+socket.on('open', () => socket.send(JSON.stringify({ t: 'call', id: 1, name: 'overlay', arg: { op: 'score', delta: 2 } })));
+socket.on('message', () => {
+  socket.close();
+  process.exit(0);
+});
+`,
+  );
+  await chmod(fakeBrowser, 0o755);
+  const copy = runCopy(t, { QUILLORA_USER_DATA: dataDir, QUILLORA_ENGINE_PORT: String(await freePort()), CHROMIUM_PATH: fakeBrowser }, []);
+  await copy.address;
+  assert.equal(await copy.exit, 0, copy.output());
+  const docs = JSON.parse(await readFile(join(dataDir, 'rooms.json'), 'utf8'));
+  assert.equal(docs[0].overlay.score, 2);
+});
