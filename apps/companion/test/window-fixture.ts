@@ -76,6 +76,8 @@ export interface OpenOptions {
   readonly noSettle?: boolean;
   /** Runs before the page loads: to hold a start-up request or change a handler. */
   readonly prepare?: (win: WindowPage) => void;
+  /** A script run before the page's own, for this load only (stand-ins of browser parts). */
+  readonly init?: string;
 }
 
 const SCRIPTS = /^\/([a-z0-9-]+\.(?:js|css))$/;
@@ -122,12 +124,31 @@ export function defaultHandlers(origin: string): Required<Pick<BridgeHandlers, D
     openDashboard: () => undefined,
     quit: () => undefined,
     minimize: () => undefined,
+    alertState: () => ({ ok: true, alerts: [], settings: { enabled: true, overlap: true, max_queue: 3 }, shortcut_errors: [] }),
+    ttsSettings: () => ({ ok: true, settings: ttsDefaults() }),
+  };
+}
+
+/** The speech settings of a fresh install. */
+export function ttsDefaults(change: Record<string, unknown> = {}) {
+  return {
+    enabled: false,
+    voice: '',
+    volume: 80,
+    rate: 1,
+    read_name: true,
+    skip_commands: true,
+    max_chars: 100,
+    max_queue: 10,
+    blocked_words: [],
+    ...change,
   };
 }
 
 type DefaultRequest =
   | 'getConfig' | 'saveChecklist' | 'start' | 'stop' | 'detail' | 'simulate' | 'overlay' | 'giftCatalog' | 'listGames'
-  | 'library' | 'getUpdate' | 'takeWhatsNew' | 'openGame' | 'playGame' | 'copy' | 'openLink' | 'openDashboard' | 'quit' | 'minimize';
+  | 'library' | 'getUpdate' | 'takeWhatsNew' | 'openGame' | 'playGame' | 'copy' | 'openLink' | 'openDashboard' | 'quit' | 'minimize'
+  | 'alertState' | 'ttsSettings';
 
 export function sessionStatus(change: Record<string, unknown> = {}) {
   return { running: false, server: 'idle', tiktok: 'idle', error: null, ...change };
@@ -385,6 +406,14 @@ async function startSession(slot: Slot, options: OpenOptions, finish: (failures:
 
   try {
     options.prepare?.(win);
+    if (options.init !== undefined) {
+      const added = await page.addInitScript(options.init);
+      const leave = win.close;
+      (win as { close: () => Promise<void> }).close = async () => {
+        await leave();
+        await added.dispose().catch(() => {});
+      };
+    }
     await page.goto(url, { waitUntil: 'domcontentloaded' });
     if (!options.noSettle) await win.settle();
   } catch (error) {

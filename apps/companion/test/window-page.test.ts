@@ -49,7 +49,8 @@ describe('window page', { skip: browserSkip(), concurrency: 4 }, () => {
       ),
     ]);
     assert.deepEqual(win.names().slice(0, 6), ['listGames', 'giftCatalog', 'getUpdate', 'takeWhatsNew', 'getConfig', 'library']);
-    assert.deepEqual(win.names().slice(6).sort(), ['detail', 'saveChecklist']);
+    // The sound alerts load their own state at start as well.
+    assert.deepEqual(win.names().slice(6).sort(), ['alertState', 'detail', 'saveChecklist']);
     assert.ok(win.names().indexOf('detail') > win.names().indexOf('getConfig'));
 
     const page = await win.page.evaluate(() => ({
@@ -74,7 +75,8 @@ describe('window page', { skip: browserSkip(), concurrency: 4 }, () => {
     for (const push of ['onConfirmClose', 'onUpdateStatus', 'onUpdatePrompt', 'onStatus', 'onLiveEvent', 'onLibraryProgress', 'onGameProcess', 'onGameChanged'] as const) {
       taken[push] = await win.push(push, push === 'onStatus' ? sessionStatus() : push === 'onLiveEvent' ? { kind: 'viewers', count: 1 } : undefined);
     }
-    assert.deepEqual(Object.values(taken), [1, 1, 1, 1, 1, 1, 1, 1]);
+    // The alert playback listens to the session status too.
+    assert.deepEqual(Object.values(taken), [1, 1, 1, 2, 1, 1, 1, 1]);
     assert.ok(BRIDGE_PUSHES.length >= 8);
   });
 

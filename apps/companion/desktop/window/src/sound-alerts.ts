@@ -1,1 +1,26 @@
-// The sound-alerts script of the window page: nothing of its own yet.
+// The sound-alerts script. Its playing side works from page load, whether or not the sound
+// alerts page is ever opened; the page's repaint hooks are used once they exist.
+import { globals, publish } from './lib/page-globals.ts';
+import type { ClipPlayer } from './sound-alerts/clip.ts';
+import { createAlertPlayback } from './sound-alerts/playback.ts';
+
+const playback = createAlertPlayback({
+  rules: globals,
+  createQueue: (options) => globals.createSoundQueue(options),
+  alertState: () => globals.companion.alertState(),
+  now: () => Date.now(),
+  flash: (text, bad) => globals.flash(text, bad),
+  hooks: () => globals,
+  viewShown: () => document.getElementById('view-sound-alerts')?.hidden === false,
+  report: (error) => console.error(error),
+  // Read at call time: the bridge maps gift-sound addresses in the players it makes.
+  makePlayer: (url) => new Audio(url) as unknown as ClipPlayer,
+  setTimer: (run, ms) => setTimeout(run, ms),
+  clearTimer: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
+});
+
+publish(playback);
+
+globals.companion.onAlertShortcut(playback.onAlertShortcut);
+globals.companion.onStatus(playback.onAlertStatus);
+void playback.loadAlerts();

@@ -8,11 +8,55 @@ import type { NoticeOptions } from './renderer/notice.ts';
 import type { PageState, Progress, ChecklistState, Totals, DevGame, LibraryState } from './renderer/page-state.ts';
 import type { StatusText } from './renderer/status-text.ts';
 import type { OverlaySnapshotView } from './lib/records.ts';
+import type { createSoundQueue } from './sound-queue/lane-queue.ts';
+import type { prepareChatSpeech } from './sound-queue/chat-speech.ts';
+import type * as AlertPicking from './sound-alert-rules/alert-picking.ts';
+import type * as AlertSorting from './sound-alert-rules/alert-sorting.ts';
+import type * as Shortcuts from './sound-alert-rules/shortcuts.ts';
+import type { AlertPlayback } from './sound-alerts/playback.ts';
+
 
 /** The page bridge, defined by companion-bridge.js before any window script runs. */
 export interface BridgeGlobals {
   readonly companion: WindowBridge;
 }
+
+/** sound-queue: the lane queue and the sentence of a chat message. */
+export interface SoundQueueGlobals {
+  readonly createSoundQueue: typeof createSoundQueue;
+  readonly prepareChatSpeech: typeof prepareChatSpeech;
+}
+
+/** sound-alert-rules: which alert answers an event, lanes, sorting and shortcuts. */
+export interface AlertRulesGlobals {
+  readonly ALERT_EVENT_TRIGGER: typeof AlertPicking.ALERT_EVENT_TRIGGER;
+  readonly ALERT_SORTS: typeof AlertSorting.ALERT_SORTS;
+  readonly SHORTCUT_KEYS: typeof Shortcuts.SHORTCUT_KEYS;
+  readonly NUMPAD_KEYS: typeof Shortcuts.NUMPAD_KEYS;
+  readonly alertTriggerKey: typeof AlertPicking.alertTriggerKey;
+  readonly alertPlayable: typeof AlertPicking.alertPlayable;
+  readonly alertsForEvent: typeof AlertPicking.alertsForEvent;
+  readonly pickAlert: typeof AlertPicking.pickAlert;
+  readonly whyNoAlert: typeof AlertPicking.whyNoAlert;
+  readonly alertLane: typeof AlertPicking.alertLane;
+  readonly sharedTriggerCount: typeof AlertPicking.sharedTriggerCount;
+  readonly sortAlerts: typeof AlertSorting.sortAlerts;
+  readonly shortcutFromKey: typeof Shortcuts.shortcutFromKey;
+  readonly shortcutLabel: typeof Shortcuts.shortcutLabel;
+}
+
+/** sound-alerts, its playing side: the alert state `sa`, the alert queue and the alert requests. */
+export type AlertPlaybackGlobals = AlertPlayback;
+
+/** Repaint hooks of the sound alerts page, called by the playing side once the page has them. */
+export interface AlertPageHooks {
+  renderPlaying(): void;
+  renderFired(id: string): void;
+  renderAlertsPage(): void;
+}
+
+
+
 
 /** renderer: the shared helpers and state, and the home screen. */
 export interface RendererGlobals {
@@ -66,4 +110,10 @@ export interface LaterGlobals {
   openKeyActions(): void;
 }
 
-export type WindowGlobals = BridgeGlobals & RendererGlobals & Partial<LaterGlobals>;
+export type WindowGlobals = BridgeGlobals &
+  SoundQueueGlobals &
+  AlertRulesGlobals &
+  RendererGlobals &
+  Partial<LaterGlobals> &
+  Partial<AlertPlaybackGlobals> &
+  Partial<AlertPageHooks>;
