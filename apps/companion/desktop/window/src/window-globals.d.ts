@@ -14,6 +14,8 @@ import type * as AlertPicking from './sound-alert-rules/alert-picking.ts';
 import type * as AlertSorting from './sound-alert-rules/alert-sorting.ts';
 import type * as Shortcuts from './sound-alert-rules/shortcuts.ts';
 import type { AlertPlayback } from './sound-alerts/playback.ts';
+import type { ChatReader } from './chat-tts/chat-reader.ts';
+import type { TtsForm } from './chat-tts/tts-form.ts';
 
 
 /** The page bridge, defined by companion-bridge.js before any window script runs. */
@@ -57,6 +59,10 @@ export interface AlertPageHooks {
 
 
 
+
+/** chat-tts: chat read aloud and its view. */
+export type ChatTtsGlobals = Pick<ChatReader, 'tts' | 'ttsQueue' | 'SPEECH_LIMIT_MS' | 'speak' | 'pickVoice' | 'loadVoices' | 'stopSpeech' | 'applyTtsSettings'> &
+  Pick<TtsForm, 'saveTts' | 'renderTts' | 'renderVoices'>;
 
 /** renderer: the shared helpers and state, and the home screen. */
 export interface RendererGlobals {
@@ -116,4 +122,5 @@ export type WindowGlobals = BridgeGlobals &
   RendererGlobals &
   Partial<LaterGlobals> &
   Partial<AlertPlaybackGlobals> &
-  Partial<AlertPageHooks>;
+  Partial<AlertPageHooks> &
+  Partial<ChatTtsGlobals>;

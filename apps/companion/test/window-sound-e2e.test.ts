@@ -1,0 +1,148 @@
+// Sound alerts and chat speech settings in the window page on the real companion: `--no-window`,
+// a temporary user-data folder, the printed address opened in Chromium with the real bridge.
+import { describe, test, type TestContext } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { browserSkip, launchBrowser } from '@quillora/test-support/browser';
+import { ADDRESS_LINE } from '../desktop/browser-shell.ts';
+import { watchPage } from './window-fixture.ts';
+
+const MAIN = fileURLToPath(new URL('../desktop/main.ts', import.meta.url));
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  const port = (server.address() as { port: number }).port;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+async function startCompanion(t: TestContext, dataDir: string): Promise<string> {
+  const nowhere = `http://127.0.0.1:${await freePort()}`;
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, '--no-window'], {
+    env: {
+      PATH: process.env.PATH ?? '',
+      HOME: process.env.HOME ?? '',
+      QUILLORA_USER_DATA: dataDir,
+      QUILLORA_ENGINE_PORT: String(await freePort()),
+      QUILLORA_GAMES_URL: `${nowhere}/game-store/catalog.json`,
+      QUILLORA_UPDATE_URL: `${nowhere}/updates/`,
+      QUILLORA_SITE_URL: nowhere,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exit = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  t.after(async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGTERM');
+      await exit;
+    }
+  });
+  let output = '';
+  return new Promise<string>((resolve, reject) => {
+    child.stdout!.on('data', (chunk) => {
+      output += chunk;
+      const line = output.split('\n').find((text) => text.startsWith(ADDRESS_LINE));
+      if (line) resolve(line.slice(ADDRESS_LINE.length).trim());
+    });
+    child.stderr!.on('data', (chunk) => (output += chunk));
+    void exit.then(() => reject(new Error(`the companion ended without its address:\n${output}`)));
+  });
+}
+
+/** A playable WAV: 8 kHz, 8 bit, mono, a fifth of a second. */
+function wav(): number[] {
+  const samples = 1600;
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0);
+  header.writeUInt32LE(36 + samples, 4);
+  header.write('WAVEfmt ', 8);
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(8000, 24);
+  header.writeUInt32LE(8000, 28);
+  header.writeUInt16LE(1, 32);
+  header.writeUInt16LE(8, 34);
+  header.write('data', 36);
+  header.writeUInt32LE(samples, 40);
+  const body = Buffer.alloc(samples);
+  for (let i = 0; i < samples; i++) body[i] = 128 + Math.round(50 * Math.sin(i / 3));
+  return [...Buffer.concat([header, body])];
+}
+
+// Every media element that starts playing is recorded, with whether it reached its end.
+const MEDIA_LOG = `
+  window.__media = [];
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function () {
+    const entry = { src: this.src, volume: this.volume, ended: false, error: false };
+    window.__media.push(entry);
+    this.addEventListener('ended', () => (entry.ended = true));
+    this.addEventListener('error', () => (entry.error = true));
+    return play.call(this);
+  };
+`;
+
+const waitFor = (page: Page, check: () => unknown) => page.waitForFunction(check, undefined, { timeout: 15_000 });
+
+describe('sound alerts and speech on the real companion', { skip: browserSkip() }, () => {
+  test('a stored alert plays its file through the gift-sound mapping to its end; a saved speech setting survives reopening', async (t) => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'quillora-sound-e2e-'));
+    t.after(() => rm(dataDir, { recursive: true, force: true }));
+    const address = await startCompanion(t, dataDir);
+    const browser = await launchBrowser();
+    t.after(() => browser.close());
+    const context = await browser.newContext({ viewport: { width: 1240, height: 820 } });
+    t.after(() => context.close());
+    const page = await context.newPage();
+    const { problems } = await watchPage(page);
+    await page.addInitScript(MEDIA_LOG);
+    await page.goto(address);
+    await waitFor(page, () => (window as any).sa !== undefined);
+
+    const made = await page.evaluate(async (bytes) => {
+      const companion = (window as any).companion;
+      const { created } = await companion.createAlert({ trigger: { type: 'follow' } });
+      const file = new File([new Uint8Array(bytes)], 'เสียง ติดตาม.wav', { type: 'audio/wav' });
+      await companion.updateAlerts([created], { volume: 60 });
+      return companion.alertSetFile(created, file);
+    }, wav());
+    assert.equal(made.ok, true, JSON.stringify(made));
+    const file: string = made.alerts[0].sound.file;
+
+    // A fresh load takes the stored alerts at start, before the alerts page is ever opened.
+    await page.reload();
+    await waitFor(page, () => (window as any).sa?.alerts?.length === 1);
+    await waitFor(page, () => document.querySelector('[data-link="thanks"] code')?.textContent?.startsWith('http://127.0.0.1:'));
+    await page.evaluate(() => (window as any).companion.simulate({ kind: 'follow', viewer: { id: 'v-e2e', name: 'ผู้ติดตาม', avatar: '' } }));
+    await waitFor(page, () => (window as any).__media.length === 1 && (window as any).__media[0].ended);
+    const media = await page.evaluate(() => (window as any).__media);
+    assert.deepEqual(media, [{ src: `${new URL(address).origin}/gift-sound/sounds/${encodeURIComponent(file)}`, volume: 0.6, ended: true, error: false }]);
+    await waitFor(page, () => (window as any).sa.playing.size === 0);
+    assert.deepEqual(await page.evaluate(() => Object.fromEntries((window as any).sa.fired)), { [made.alerts[0].id]: 1 });
+
+    await page.click('nav [data-view="tts"]');
+    await waitFor(page, () => (document.getElementById('tts-max-queue') as HTMLSelectElement).value === '10');
+    await page.selectOption('#tts-max-queue', '5');
+    await page.click('#tts-enabled');
+    await waitFor(page, () => (window as any).tts.settings.enabled === true && (window as any).tts.settings.max_queue === 5);
+    await page.click('nav [data-view="home"]');
+    await page.click('nav [data-view="tts"]');
+    await waitFor(page, () => (document.getElementById('tts-enabled') as HTMLInputElement).checked);
+    await page.reload();
+    await page.click('nav [data-view="tts"]');
+    await waitFor(page, () => (document.getElementById('tts-enabled') as HTMLInputElement).checked);
+    assert.equal(await page.inputValue('#tts-max-queue'), '5');
+    assert.equal(await page.textContent('#tts-hint'), 'เปิดอยู่: อ่านข้อความแชตด้วยเสียงพูดของ Windows ฟรี');
+    assert.deepEqual(problems, []);
+  });
+});
