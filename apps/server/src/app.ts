@@ -9,14 +9,9 @@ import { OVERLAY_SAVE_MS } from './engine/room.ts';
 import type { IgnoredErrorHook, RestoreOptions, RoomStore } from './engine/room.ts';
 import type { RoomPlatform } from './engine/rooms.ts';
 import { createRouter, foldersOf } from './http/routes.ts';
-import {
-  CREDIT_PACKAGES,
-  createAdmin,
-  createContact,
-  createPayments,
-  type CreditPackage,
-  type PaymentsService,
-} from './site/site-services.ts';
+import { createAdmin, createContact } from './site/site-services.ts';
+import { CREDIT_PACKAGES, createPayments, type CreditPackage, type PaymentsService } from './site/payments.ts';
+import type { PaymentProvider } from './site/payment-records.ts';
 import {
   createAccounts,
   parseAdminEmails,
@@ -59,7 +54,7 @@ export interface AppOptions {
   /** Google's sign-in addresses; a test points them at a fake. */
   googleEndpoints?: GoogleEndpoints;
   googleCallMs?: number;
-  paymentProvider?: ({ refund?: unknown } & object) | null;
+  paymentProvider?: PaymentProvider | null;
   paymentPackages?: readonly CreditPackage[] | null;
   engine?: boolean;
   site?: boolean;
@@ -127,6 +122,7 @@ export function createApp(options: AppOptions = {}): AppServer {
     sameOrigin,
     superAdminOf,
     now,
+    timers,
   });
   const admin = createAdmin({
     store,

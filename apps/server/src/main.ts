@@ -7,6 +7,19 @@ import { stopOnSignals } from './shutdown.ts';
 import { createMemoryStore } from './site/memory-store.ts';
 import { openMongoStore } from './site/mongo-store.ts';
 import type { ServerStore } from './site/server-store.ts';
+import { createEasySlipProvider } from './site/easyslip-provider.ts';
+import { createFakeSlipProvider } from './site/fake-slip-provider.ts';
+import type { PaymentProvider } from './site/payment-records.ts';
+import type { ServerConfig } from './server-config.ts';
+
+/** The provider the settings choose; a setting it refuses ends the start-up. */
+function paymentProviderOf(config: ServerConfig): PaymentProvider | null {
+  if (config.paymentProvider === 'easyslip' && config.slipCheck) {
+    const { apiKey, promptPayId, apiUrl } = config.slipCheck;
+    return createEasySlipProvider({ apiKey, promptPayId, ...(apiUrl ? { baseUrl: apiUrl } : {}) });
+  }
+  return config.paymentProvider === 'fake-slip' ? createFakeSlipProvider() : null;
+}
 
 function refuse(message: string): never {
   console.error(message);
@@ -24,7 +37,13 @@ async function main(argv: readonly string[], env: NodeJS.ProcessEnv): Promise<vo
   } catch (error) {
     refuse(`quillora server: ${error instanceof Error ? error.message : String(error)}`);
   }
-  const paymentProvider = null;
+
+  let paymentProvider: PaymentProvider | null;
+  try {
+    paymentProvider = paymentProviderOf(config);
+  } catch (error) {
+    refuse(error instanceof Error ? error.message : String(error));
+  }
   const server = createApp({
     adminKey: config.adminKey,
     dev: config.dev,

@@ -19,7 +19,12 @@ export const WARNINGS = Object.freeze({
 export interface SlipCheckSettings {
   readonly apiKey: string;
   readonly promptPayId: string;
+  /** The slip service's API base address, or none for its published one. */
+  readonly apiUrl: string | null;
 }
+
+/** Which payment provider the server runs with. */
+export type ProviderChoice = 'easyslip' | 'fake-slip' | null;
 
 export interface ServerConfig {
   readonly dev: boolean;
@@ -31,6 +36,7 @@ export interface ServerConfig {
   readonly google: GoogleClient | null;
   /** The slip-check service's key with the shop's PromptPay id, or none unless both are set. */
   readonly slipCheck: SlipCheckSettings | null;
+  readonly paymentProvider: ProviderChoice;
   readonly superAdminEmails: string;
 }
 
@@ -62,6 +68,9 @@ export function readServerConfig(argv: readonly string[], env: Env): ConfigResul
   const promptPayId = setting(env, 'PROMPTPAY_ID');
   // The development user is made a super admin only where nothing real is at stake: the memory store.
   const defaultAdmins = dev && !mongoUri ? DEV_USER_EMAIL : '';
+  const slipCheck = apiKey && promptPayId ? { apiKey, promptPayId, apiUrl: setting(env, 'EASYSLIP_API_URL') } : null;
+  // The development slip provider credits every upload: never on a real database.
+  const paymentProvider: ProviderChoice = slipCheck ? 'easyslip' : dev && !mongoUri ? 'fake-slip' : null;
 
   return {
     ok: true,
@@ -72,7 +81,8 @@ export function readServerConfig(argv: readonly string[], env: Env): ConfigResul
       mongoUri,
       adminKey,
       google: clientId && clientSecret ? { clientId, clientSecret } : null,
-      slipCheck: apiKey && promptPayId ? { apiKey, promptPayId } : null,
+      slipCheck,
+      paymentProvider,
       superAdminEmails: env.SUPER_ADMIN_EMAILS ?? defaultAdmins,
     },
   };

@@ -14,8 +14,10 @@ test('start-up settings from the flag and the environment, or the refusal', () =
     adminKey: null,
     google: null,
     slipCheck: null,
+    paymentProvider: 'fake-slip',
     superAdminEmails: DEV_USER_EMAIL,
   };
+  const production = { dev: false, publicUrl: PROD.PUBLIC_URL, mongoUri: PROD.MONGODB_URI, adminKey: 'admin-key', superAdminEmails: '', paymentProvider: null };
   const cases: Array<[string, string[], Record<string, string>, Partial<ServerConfig> | string]> = [
     ['nothing at all', [], {}, REFUSALS.required],
     ['production with an empty public address', [], { ...PROD, PUBLIC_URL: '' }, REFUSALS.required],
@@ -34,13 +36,13 @@ test('start-up settings from the flag and the environment, or the refusal', () =
       'production',
       [],
       PROD,
-      { dev: false, publicUrl: PROD.PUBLIC_URL, mongoUri: PROD.MONGODB_URI, adminKey: 'admin-key', superAdminEmails: '' },
+      production,
     ],
     [
-      '--dev with a database keeps no development admin',
+      '--dev with a database keeps no development admin and no development slip provider',
       ['--dev'],
       { MONGODB_URI: PROD.MONGODB_URI, QUILLORA_ADMIN_KEY: 'k' },
-      { mongoUri: PROD.MONGODB_URI, adminKey: 'k', superAdminEmails: '' },
+      { mongoUri: PROD.MONGODB_URI, adminKey: 'k', superAdminEmails: '', paymentProvider: null },
     ],
     ['super admins given', ['--dev'], { SUPER_ADMIN_EMAILS: 'A@x.test b@x.test' }, { superAdminEmails: 'A@x.test b@x.test' }],
     ['super admins given empty', ['--dev'], { SUPER_ADMIN_EMAILS: '' }, { superAdminEmails: '' }],
@@ -51,12 +53,19 @@ test('start-up settings from the flag and the environment, or the refusal', () =
       { GOOGLE_CLIENT_ID: 'id', GOOGLE_CLIENT_SECRET: 'secret' },
       { google: { clientId: 'id', clientSecret: 'secret' } },
     ],
-    ['a slip-check key without a PromptPay id', [], { ...PROD, EASYSLIP_API_KEY: 'key' }, { dev: false, publicUrl: PROD.PUBLIC_URL, mongoUri: PROD.MONGODB_URI, adminKey: 'admin-key', superAdminEmails: '' }],
+    ['a slip-check key without a PromptPay id', [], { ...PROD, EASYSLIP_API_KEY: 'key' }, production],
+    ['a PromptPay id without a slip-check key, in development', ['--dev'], { PROMPTPAY_ID: '0812345678' }, {}],
     [
       'the slip check with its PromptPay id',
       ['--dev'],
       { EASYSLIP_API_KEY: 'key', PROMPTPAY_ID: '0812345678' },
-      { slipCheck: { apiKey: 'key', promptPayId: '0812345678' } },
+      { slipCheck: { apiKey: 'key', promptPayId: '0812345678', apiUrl: null }, paymentProvider: 'easyslip' },
+    ],
+    [
+      'the slip check in production, at another service address',
+      [],
+      { ...PROD, EASYSLIP_API_KEY: 'key', PROMPTPAY_ID: '1234567890123', EASYSLIP_API_URL: 'https://slips.example.test' },
+      { ...production, slipCheck: { apiKey: 'key', promptPayId: '1234567890123', apiUrl: 'https://slips.example.test' }, paymentProvider: 'easyslip' },
     ],
   ];
   for (const [label, argv, env, expected] of cases) {

@@ -7,7 +7,7 @@ import { sendError, sendJson } from '../shared/http-utils.ts';
 import { parseRequestTarget, type RequestTarget } from '../shared/request-target.ts';
 import { redirectToInstaller } from './installer-redirect.ts';
 import { ROOM_API_PATH, type RoomApi } from './room-api.ts';
-import type { AccountsService, PageHandler, PaymentsService, SiteHandler } from '../site/site-services.ts';
+import type { AccountsService, PageHandler, SiteHandler } from '../site/site-services.ts';
 import { notFound, serveFile, type Headers } from './static-files.ts';
 
 /** Headers of the site's pages (the top-up and admin pages use the same set). */
@@ -55,7 +55,7 @@ export interface RouterOptions {
   readonly updatesDir: string;
   readonly roomCount: () => number;
   readonly roomApi: RoomApi;
-  readonly payments: PaymentsService;
+  readonly payments: { readonly handle: SiteHandler };
   readonly contact: SiteHandler | null;
   readonly accounts: AccountsService;
   readonly admin: PageHandler;

@@ -11,6 +11,14 @@ export const RECONCILE_BATCH = 100;
 /** Largest balance magnitude that keeps every sum of credits exact. */
 export const MAX_BALANCE = Number.MAX_SAFE_INTEGER;
 
+/** A package of credits for sale; orders copy its price and credits when they are made. */
+export interface CreditPackage {
+  readonly id: string;
+  readonly name: string;
+  readonly price_satang: number;
+  readonly credits: number;
+}
+
 export type OrderStatus = 'pending' | 'paid' | 'expired' | 'failed' | 'refund_pending' | 'refunded' | 'disputed';
 
 /** A succeeded charge still credits an order in one of these states. */

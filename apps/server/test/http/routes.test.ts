@@ -9,7 +9,7 @@ import { once } from 'node:events';
 import { sendJson } from '../../src/shared/http-utils.ts';
 import { createRouter, foldersOf, type RouterOptions } from '../../src/http/routes.ts';
 import type { RoomApi } from '../../src/http/room-api.ts';
-import type { AccountsService, PaymentsService } from '../../src/site/site-services.ts';
+import type { AccountsService } from '../../src/site/site-services.ts';
 import { startEngine } from '@quillora/server/testing';
 
 function makeRoot(): string {
@@ -42,7 +42,7 @@ const silentRoomApi: RoomApi = {
 };
 
 function inertSite(calls: string[]): Pick<RouterOptions, 'payments' | 'contact' | 'accounts' | 'admin'> {
-  const payments: PaymentsService = {
+  const payments: RouterOptions['payments'] & { enabled: boolean; start(): void; stop(): void } = {
     enabled: false,
     start: () => {},
     stop: () => {},
