@@ -11,7 +11,7 @@ import type { RoomPlatform } from './engine/rooms.ts';
 import { createRouter, foldersOf } from './http/routes.ts';
 import { createAdmin, createContact } from './site/site-services.ts';
 import { CREDIT_PACKAGES, createPayments, type CreditPackage, type PaymentsService } from './site/payments.ts';
-import type { PaymentProvider } from './site/payment-records.ts';
+import type { PaymentLog, PaymentProvider } from './site/payment-records.ts';
 import {
   createAccounts,
   parseAdminEmails,
@@ -56,6 +56,8 @@ export interface AppOptions {
   googleCallMs?: number;
   paymentProvider?: PaymentProvider | null;
   paymentPackages?: readonly CreditPackage[] | null;
+  /** Where the payments service writes its lines; standard error by default. */
+  paymentLog?: PaymentLog;
   engine?: boolean;
   site?: boolean;
   updatesDir?: string;
@@ -123,6 +125,7 @@ export function createApp(options: AppOptions = {}): AppServer {
     superAdminOf,
     now,
     timers,
+    ...(options.paymentLog ? { log: options.paymentLog } : {}),
   });
   const admin = createAdmin({
     store,

@@ -26,6 +26,15 @@ export {
   type Jar,
   type Site,
 } from './testing/site.ts';
+export {
+  slipError,
+  slipSuccess,
+  startFakeEasySlip,
+  type FakeEasySlip,
+  type SlipAnswer,
+  type SlipFields,
+  type SlipRequest,
+} from './testing/easyslip.ts';
 
 /** A test context, a suite's `after`, or anything else that runs clean-ups at the end. */
 export interface Cleanup {
