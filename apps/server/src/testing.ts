@@ -35,6 +35,9 @@ export {
   type SlipFields,
   type SlipRequest,
 } from './testing/easyslip.ts';
+export { createFakeSlipProvider } from './site/fake-slip-provider.ts';
+export { createEasySlipProvider } from './site/easyslip-provider.ts';
+export { promptPayPayload } from './site/promptpay.ts';
 
 /** A test context, a suite's `after`, or anything else that runs clean-ups at the end. */
 export interface Cleanup {

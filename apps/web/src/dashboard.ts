@@ -1,5 +1,7 @@
-// The account page: Google sign-in (with the notice of a failed one), or the signed-in account.
+// The account page: Google sign-in (with the notice of a failed one), or the signed-in account
+// with its credits, top-ups and ledger.
 import { displayName, loadProfile, signOut } from './lib/account.ts';
+import { paintWallet } from './lib/wallet-history.ts';
 
 type View = 'loading' | 'out' | 'in' | 'error';
 
@@ -33,6 +35,7 @@ async function paint(): Promise<void> {
     if (user.picture !== '') picture.src = user.picture;
   }
   show('in');
+  await paintWallet();
 }
 
 signOutButton?.addEventListener('click', async () => {

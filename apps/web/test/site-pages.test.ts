@@ -5,7 +5,7 @@ import { createServer } from 'node:http';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { INSTALL_ROOT, startSite, suiteCleanup, type Site } from '@quillora/server/testing';
+import { INSTALL_ROOT, createFakeSlipProvider, startSite, suiteCleanup, type Site } from '@quillora/server/testing';
 import { browserSkip, launchBrowser, newContext } from '@quillora/test-support/browser';
 
 const OUTPUT_DIR = join(INSTALL_ROOT, 'test-output');
@@ -15,7 +15,7 @@ const PAGE_CSP =
 const PIXEL = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNk+A8AAQUBAScY42YAAAAASUVORK5CYII=', 'base64');
 
 const openSite = (t: Parameters<typeof startSite>[0], dev = true) =>
-  startSite(t, { install: 'install', dev, publicUrl: 'http://127.0.0.1' });
+  startSite(t, { install: 'install', dev, publicUrl: 'http://127.0.0.1', paymentProvider: createFakeSlipProvider() });
 
 describe('site routes', () => {
   const cleanup = suiteCleanup();

@@ -2,6 +2,8 @@
 import type { LedgerEntry, PaymentInstruction, PaymentOrder } from './payment-records.ts';
 import type { KeysetPage, PageCursor } from './payment-store.ts';
 
+export type { CreditPackage, PaymentInstruction } from './payment-records.ts';
+
 export interface OrderView {
   order_id: string;
   status: PaymentOrder['status'];
