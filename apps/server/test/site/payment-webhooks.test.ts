@@ -70,6 +70,10 @@ test('bad signatures, other providers and oversized bodies are refused; a replay
   assert.equal(retrieved, 1, 'a processed event is not fetched again');
   assert.equal((await shop.site.store.payments.getWallet('google:1'))?.balance, 100);
 
+  const jar = await shop.shopper();
+  const slip = await shop.slip(jar, 'any');
+  assert.deepEqual([slip.status, await slip.json()], [404, { error: 'not found' }], 'a provider without slip checks has no slip route');
+
   const noCharge = JSON.stringify({ id: 'evt-ping', type: 'ping' });
   const { createHmac } = await import('node:crypto');
   const signature = createHmac('sha256', 'webhook-key-for-tests').update(noCharge).digest('hex');
