@@ -251,6 +251,19 @@
     return nativeFetch(mapSound(input), init);
   };
 
+  // The main window opens no other window; site pages open in the system browser through the bridge.
+  window.open = function () {
+    return null;
+  };
+  document.addEventListener(
+    'click',
+    function (event) {
+      var link = event.target && event.target.closest ? event.target.closest('a[href]') : null;
+      if (link && (link.target === '_blank' || new URL(link.href, location.href).origin !== location.origin)) event.preventDefault();
+    },
+    true,
+  );
+
   window.addEventListener('load', function () {
     if (socket !== null && open) socket.send(JSON.stringify({ t: 'loaded' }));
   });

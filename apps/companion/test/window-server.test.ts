@@ -17,7 +17,8 @@ import { createScriptedTikTok } from './scripted-tiktok.ts';
 
 // The page's first script notes what it finds before anything else of the page runs.
 const PROBE_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>probe</title>
-<script src="companion-bridge.js"></script><script src="probe.js"></script></head><body></body></html>`;
+<script src="companion-bridge.js"></script><script src="probe.js"></script></head>
+<body><a id="away" href="http://127.0.0.1:1/elsewhere">away</a></body></html>`;
 const PROBE_SCRIPT = `window.probe = { type: typeof window.companion, frozen: Object.isFrozen(window.companion),
   names: Object.keys(window.companion || {}).sort() };
 window.statuses = [];
@@ -159,6 +160,10 @@ describe('window server: the page bridge in Chromium', { skip: browserSkip() }, 
       frozen: true,
       names: [...BRIDGE_REQUESTS, ...BRIDGE_PUSHES].sort(),
     });
+    assert.equal(await page.evaluate(() => window.open('http://127.0.0.1:1/')), null, 'no other window opens');
+    const here = page.url();
+    await page.click('#away');
+    assert.equal(page.url(), here, 'no navigation away from the page');
     const config = await page.evaluate(() => (window as any).companion.getConfig());
     assert.equal(config.status.server, 'idle');
     const refused = await page.evaluate(() => (window as any).companion.keyState().then(
