@@ -255,7 +255,7 @@
   window.open = function () {
     return null;
   };
-  document.addEventListener(
+  window.addEventListener(
     'click',
     function (event) {
       var link = event.target && event.target.closest ? event.target.closest('a[href]') : null;
