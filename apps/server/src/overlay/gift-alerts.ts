@@ -40,10 +40,24 @@ export function giftAlert(event: GiftEvent, settings: AlertSettings): GiftAlert 
 }
 
 /** A sample alert; `pick(n)` answers a random whole number from 0 to n - 1. */
-export function testAlert(big: boolean, bigCoins: number, pick: (n: number) => number): GiftAlert {
-  const name = TEST_NAMES[pick(TEST_NAMES.length)]!;
+export function testAlert(big: boolean, bigCoins: number, pick: (n: number) => number, name = TEST_NAMES[pick(TEST_NAMES.length)]!): GiftAlert {
   const viewer = { id: `test-${name}`, name, avatar: '' };
   return big
     ? { viewer, gift_id: '0', gift_name: 'ของขวัญใหญ่', count: 1, coins: Math.max(bigCoins, 100), big: true, test: true }
     : { viewer, gift_id: '5655', gift_name: 'Rose', count: 1 + pick(5), coins: 1, big: false, test: true };
+}
+
+/**
+ * The sample burst: `small` alerts from as many different viewers, then one big gift. The thanks
+ * page merges alerts of one viewer and gift into one card, so a repeated name would lose a card.
+ */
+export function testBurst(small: number, bigCoins: number, pick: (n: number) => number): GiftAlert[] {
+  const names = [...TEST_NAMES];
+  const alerts: GiftAlert[] = [];
+  for (let i = 0; i < small && names.length > 0; i++) {
+    const [name] = names.splice(pick(names.length), 1);
+    alerts.push(testAlert(false, bigCoins, pick, name));
+  }
+  alerts.push(testAlert(true, bigCoins, pick));
+  return alerts;
 }

@@ -2,7 +2,7 @@
 // changes nothing and queues nothing.
 import type { OverlayRefusal } from './overlay-refusals.ts';
 import { isRecord } from '@quillora/protocol/record';
-import { testAlert } from './gift-alerts.ts';
+import { testAlert, testBurst } from './gift-alerts.ts';
 import { MAX_SECONDS, type RankBoard, type StyleKind } from './overlay-fields.ts';
 import { checkRules, mergeSettings, mergeStyle, presetFor, wholeIn, type OverlayConfig, type OverlayStyle } from './overlay-settings.ts';
 import type { Countdown } from './countdown.ts';
@@ -174,8 +174,7 @@ const HANDLERS: Readonly<Record<string, Handler>> = Object.freeze({
     const bigCoins = core.config.alerts.big_coins;
     const pick = core.draw;
     if (burst === true) {
-      for (let i = 0; i < BURST_SMALL; i++) core.queue({ type: 'alert', alert: testAlert(false, bigCoins, pick) });
-      core.queue({ type: 'alert', alert: testAlert(true, bigCoins, pick) });
+      for (const alert of testBurst(BURST_SMALL, bigCoins, pick)) core.queue({ type: 'alert', alert });
     } else {
       core.queue({ type: 'alert', alert: testAlert(big === true, bigCoins, pick) });
     }

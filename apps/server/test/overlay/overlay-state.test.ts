@@ -390,7 +390,18 @@ test('rule tests fire disabled rules once with the test name', () => {
   assert.deepEqual(bumps(state.drain()), []);
 });
 
-test('test alerts pick sample names and leave everything else alone', () => {
+test('every burst names four different viewers for its Rose cards, whatever the draws', () => {
+  for (const value of [0, 0.25, 0.5, 0.75, 0.999]) {
+    const { state, run } = room(undefined, () => value);
+    run({ op: 'alert_test', burst: true });
+    const alerts = state.drain().flatMap((message) => (message.type === 'alert' ? [message.alert] : []));
+    assert.equal(alerts.length, 5);
+    assert.equal(new Set(alerts.slice(0, 4).map((alert) => alert.viewer.name)).size, 4, `draws of ${value}`);
+    assert.deepEqual(alerts.map((alert) => alert.big), [false, false, false, false, true]);
+  }
+});
+
+test('test alerts pick sample names, four different ones in a burst, and leave everything else alone', () => {
   const { state, run } = room(undefined, scripted(0, 0.99, 0.35, 0, 0.9, 0.2, 0.95, 0.99, 0.5));
   run({ op: 'settings', section: 'alerts', values: { big_coins: 50, enabled: false, min_coins: 1000 } });
   run({ op: 'alert_test', burst: true });
@@ -401,9 +412,9 @@ test('test alerts pick sample names and leave everything else alone', () => {
   });
   assert.deepEqual(state.drain(), [
     small(TEST_NAMES[0]!, 5),
-    small(TEST_NAMES[3]!, 1),
+    small(TEST_NAMES[4]!, 1),
     small(TEST_NAMES[9]!, 2),
-    small(TEST_NAMES[9]!, 5),
+    small(TEST_NAMES[8]!, 5),
     { type: 'alert', alert: { viewer: test(TEST_NAMES[5]!), gift_id: '0', gift_name: 'ของขวัญใหญ่', count: 1, coins: 100, big: true, test: true } },
   ]);
   const before = state.snapshot();
