@@ -16,7 +16,11 @@ import type * as Shortcuts from './sound-alert-rules/shortcuts.ts';
 import type { AlertPlayback } from './sound-alerts/playback.ts';
 import type { ChatReader } from './chat-tts/chat-reader.ts';
 import type { TtsForm } from './chat-tts/tts-form.ts';
-
+import type { AlertPage } from './overlay/alert-page.ts';
+import type { OverlayKit, OvState } from './overlay/kit.ts';
+import type { LookEditor } from './overlay/look-editor.ts';
+import type { Registry } from './overlay/registry.ts';
+import type { Stage } from './overlay/stage.ts';
 
 /** The page bridge, defined by companion-bridge.js before any window script runs. */
 export interface BridgeGlobals {
@@ -116,6 +120,28 @@ export interface LaterGlobals {
   openKeyActions(): void;
 }
 
+/** overlay-settings: the overlay framework shared by the four overlay pages, and the gift alert page. */
+export interface OverlaySettingsGlobals {
+  readonly overlayKit: OverlayKit;
+  readonly overlayRegistry: Registry;
+  readonly ov: OvState;
+  ovCommand: OverlayKit['ovCommand'];
+  ovLoad: OverlayKit['ovLoad'];
+  ovUnavailable: OverlayKit['ovUnavailable'];
+  ovLinkCard: OverlayKit['ovLinkCard'];
+  ovStage(name: string, width: number, height: number): Stage;
+  previewCard(stage: Stage, buttons: readonly HTMLElement[]): HTMLElement;
+  demoButton(text: string, stage: () => Stage | undefined, message: Record<string, unknown>): HTMLElement;
+  readonly LookEditor: typeof LookEditor;
+  hexA(hex: string, alpha: number): string;
+  readonly WEIGHT_NAMES: Readonly<Record<number, string>>;
+  readonly ALIGN_SEG: ReadonlyArray<readonly [string, string]>;
+  readonly MOTION_CHOICES: ReadonlyArray<readonly [string, string]>;
+  readonly alertPage: AlertPage;
+  openOverlayPage(name: string): Promise<void>;
+  renderOverlayPage(): void;
+}
+
 export type WindowGlobals = BridgeGlobals &
   SoundQueueGlobals &
   AlertRulesGlobals &
@@ -123,4 +149,5 @@ export type WindowGlobals = BridgeGlobals &
   Partial<LaterGlobals> &
   Partial<AlertPlaybackGlobals> &
   Partial<AlertPageHooks> &
-  Partial<ChatTtsGlobals>;
+  Partial<ChatTtsGlobals> &
+  Partial<OverlaySettingsGlobals>;
