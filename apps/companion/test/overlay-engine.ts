@@ -11,6 +11,8 @@ export interface OverlayRoom {
   /** The overlay key in the links; changing it changes every overlay link. */
   key: string;
   command(command: unknown): { ok: boolean; snapshot?: any; reason?: string };
+  /** Live events into the room, as the relay brings them. */
+  ingest(...events: unknown[]): void;
 }
 
 export async function overlayRoom(t: TestContext): Promise<OverlayRoom> {
@@ -22,6 +24,7 @@ export async function overlayRoom(t: TestContext): Promise<OverlayRoom> {
     engine,
     key: secrets.overlay_key,
     command: (command) => platform.overlayCommand(room, command) as never,
+    ingest: (...events) => void platform.ingest(room, events),
     handlers: {
       overlayCatalog: () => overlayCatalog(),
       detail: () => {

@@ -21,6 +21,10 @@ import type { OverlayKit, OvState } from './overlay/kit.ts';
 import type { LookEditor } from './overlay/look-editor.ts';
 import type { Registry } from './overlay/registry.ts';
 import type { Stage } from './overlay/stage.ts';
+import type { RankPage } from './overlay-pages/rank-page.ts';
+import type { RulesCard } from './overlay-pages/rules-card.ts';
+import type { ScorePage } from './overlay-pages/score-page.ts';
+import type { TimerPage } from './overlay-pages/timer-page.ts';
 
 /** The page bridge, defined by companion-bridge.js before any window script runs. */
 export interface BridgeGlobals {
@@ -142,6 +146,20 @@ export interface OverlaySettingsGlobals {
   renderOverlayPage(): void;
 }
 
+/** overlay-pages: the leaderboard, countdown and score pages and the rules card. */
+export interface OverlayPagesGlobals {
+  readonly RulesCard: typeof RulesCard;
+  readonly rankPage: RankPage;
+  readonly timerPage: TimerPage;
+  readonly scorePage: ScorePage;
+  renderRankList(): void;
+  paintTimerClock(): void;
+  paintScoreNumber(): void;
+  clockText(ms: number): string;
+  spanText(seconds: number): string;
+  loadGiftBook(): Promise<void>;
+}
+
 export type WindowGlobals = BridgeGlobals &
   SoundQueueGlobals &
   AlertRulesGlobals &
@@ -150,4 +168,5 @@ export type WindowGlobals = BridgeGlobals &
   Partial<AlertPlaybackGlobals> &
   Partial<AlertPageHooks> &
   Partial<ChatTtsGlobals> &
-  Partial<OverlaySettingsGlobals>;
+  Partial<OverlaySettingsGlobals> &
+  Partial<OverlayPagesGlobals>;
