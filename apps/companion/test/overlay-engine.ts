@@ -1,8 +1,7 @@
 // A real engine room behind the fake bridge's overlay requests, so the overlay settings pages
 // frame real overlay pages and read real snapshots.
-import type { TestContext } from 'node:test';
 import { overlayCatalog } from '@quillora/server/overlay';
-import { startEngine, type TestEngine } from '@quillora/server/testing';
+import { startEngine, type Cleanup, type TestEngine } from '@quillora/server/testing';
 import type { BridgeHandlers } from './window-fixture.ts';
 
 export interface OverlayRoom {
@@ -15,8 +14,9 @@ export interface OverlayRoom {
   ingest(...events: unknown[]): void;
 }
 
-export async function overlayRoom(t: TestContext): Promise<OverlayRoom> {
-  const engine = await startEngine(t, { install: 'install' });
+/** `realTime`: the engine on the system clock, so overlay snapshots reach the frames by themselves. */
+export async function overlayRoom(t: Cleanup, realTime = false): Promise<OverlayRoom> {
+  const engine = await startEngine(t, { install: 'install', ...(realTime ? { fakeClock: false } : {}) });
   const secrets = await engine.createRoom();
   const room = engine.room(secrets);
   const platform = engine.app.platform;

@@ -246,3 +246,36 @@ describe('overlay pages', { skip: browserSkip(), concurrency: 2 }, () => {
     });
   });
 });
+
+describe('overlay page pictures', { skip: browserSkip(), concurrency: 2 }, () => {
+  const suite = windowSuite();
+  const PAGES = ['thanks', 'leaderboard', 'countdown', 'scoreboard'] as const;
+
+  for (const [width, height] of [[1240, 820], [820, 600]] as const) {
+    test(`the four pages at ${width}×${height}, folds and the rules editor open, nothing sideways`, async (t) => {
+      const room = await overlayRoom(t);
+      room.command({ op: 'rules', section: 'score', rules: [{ on: 'gift', match: '5655', delta: 1 }, { on: 'like', every: 100, random: { min: -3, max: 3 } }] });
+      room.command({ op: 'rules', section: 'timer', rules: [{ on: 'gift', match: '5269', seconds: -60 }, { on: 'chat', match: '!เวลา', seconds: 30, wait_s: 10 }] });
+      room.ingest({ kind: 'gift', viewer: { id: 'v1', name: 'มะลิ', avatar: '' }, gift_id: '5655', gift_name: 'Rose', count: 120, coins: 1 });
+      const win = await suite.open(t, { width, height, handlers: { ...room.handlers, giftCatalog: () => GIFTS } });
+      for (const name of PAGES) {
+        await win.page.click(`[data-view="${name}"]`);
+        await win.settle();
+        await until(`the ${name} page`, () => win.page.$(`#view-${name} .ov-look`));
+        for (const fold of await win.page.locator(`#view-${name} details`).all()) await fold.evaluate((node: HTMLDetailsElement) => (node.open = true));
+        const editor = win.page.locator(`#view-${name} .ov-rules-card`).getByRole('button', { name: '✎ แก้ไข' }).first();
+        if (await editor.count()) await editor.click();
+        await win.page.clock.runFor(600);
+        await sleep(300);
+        const sideways = await win.page.evaluate(() => {
+          const content = document.getElementById('content')!;
+          return content.scrollWidth > content.clientWidth;
+        });
+        assert.equal(sideways, false, `${name} scrolls sideways`);
+        await win.screenshot(`overlay-${name}-${width}x${height}`);
+        await win.page.evaluate(() => document.getElementById('content')!.scrollTo(0, 1e6));
+        await win.screenshot(`overlay-${name}-${width}x${height}-end`);
+      }
+    });
+  }
+});

@@ -1,0 +1,116 @@
+// The overlay settings pages on the real main process: its engine, its bridge and its overlay pages.
+import { describe, test, type TestContext } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { browserSkip, launchBrowser } from '@quillora/test-support/browser';
+import { ADDRESS_LINE } from '../desktop/browser-shell.ts';
+import { watchPage } from './window-fixture.ts';
+
+const MAIN = fileURLToPath(new URL('../desktop/main.ts', import.meta.url));
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  const port = (server.address() as { port: number }).port;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+async function startCompanion(t: TestContext, dataDir: string): Promise<string> {
+  // Outside services point at a closed loopback port: nothing leaves the machine.
+  const nowhere = `http://127.0.0.1:${await freePort()}`;
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, '--no-window'], {
+    env: {
+      PATH: process.env.PATH ?? '',
+      HOME: process.env.HOME ?? '',
+      QUILLORA_USER_DATA: dataDir,
+      QUILLORA_ENGINE_PORT: String(await freePort()),
+      QUILLORA_GAMES_URL: `${nowhere}/game-store/catalog.json`,
+      QUILLORA_UPDATE_URL: `${nowhere}/updates/`,
+      QUILLORA_SITE_URL: nowhere,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exit = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  t.after(async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGTERM');
+      await exit;
+    }
+  });
+  let output = '';
+  return new Promise<string>((resolve, reject) => {
+    child.stdout!.on('data', (chunk) => {
+      output += chunk;
+      const line = output.split('\n').find((text) => text.startsWith(ADDRESS_LINE));
+      if (line) resolve(line.slice(ADDRESS_LINE.length).trim());
+    });
+    child.stderr!.on('data', (chunk) => (output += chunk));
+    void exit.then(() => reject(new Error(`the companion ended without its address:\n${output}`)));
+  });
+}
+
+const waitText = (page: Page, selector: string, text: string) =>
+  page.waitForFunction(([s, x]) => document.querySelector(s)?.textContent === x, [selector, text] as const);
+
+describe('overlay settings on the real companion', { skip: browserSkip() }, () => {
+  test('a home test gift on the coins board, the score to the overlay, the countdown and a timer rule', async (t) => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'quillora-overlay-'));
+    t.after(() => rm(dataDir, { recursive: true, force: true }));
+    const address = await startCompanion(t, dataDir);
+    const browser = await launchBrowser();
+    t.after(() => browser.close());
+    const context = await browser.newContext({ viewport: { width: 1240, height: 820 } });
+    t.after(() => context.close());
+    const page = await context.newPage();
+    const { problems } = await watchPage(page);
+    await page.goto(address);
+    await page.waitForFunction(() => document.querySelector('[data-link="thanks"] code')?.textContent?.startsWith('http://127.0.0.1:'));
+
+    await page.fill('#test-count', '3');
+    await page.fill('#test-viewer', 'ผู้ชมจริง');
+    await page.click('[data-sim="gift"]');
+    await waitText(page, '#gs-toast', 'ส่งเหตุการณ์ทดลองแล้ว');
+    await page.click('nav [data-view="leaderboard"]');
+    await page.waitForFunction(() => document.querySelector('#view-leaderboard .ov-rank-name')?.textContent === 'ผู้ชมจริง');
+    assert.equal(await page.textContent('#view-leaderboard .ov-count'), '1 คน');
+
+    await page.click('nav [data-view="scoreboard"]');
+    await page.locator('#view-scoreboard').getByRole('button', { name: '+ 5', exact: true }).click();
+    await waitText(page, '#view-scoreboard .ov-score-line', 'WIN 5 / 10');
+    assert.equal(await page.textContent('#score-value'), '5');
+    const link = await page.textContent('#view-scoreboard [data-link="scoreboard"] code');
+    const overlay = await context.newPage();
+    await overlay.goto(link!);
+    await overlay.waitForFunction(() => /(^|\D)5(\D|$)/.test(document.getElementById('stage')?.textContent ?? ''));
+    await overlay.close();
+
+    await page.click('nav [data-view="countdown"]');
+    const clock = page.locator('#view-countdown .ov-clock');
+    await waitText(page, '#view-countdown .ov-clock', '05:00');
+    const card = page.locator('#view-countdown .ov-rules-card');
+    await card.getByRole('button', { name: '+ เพิ่มกติกา' }).click();
+    await card.getByRole('button', { name: '💬 พิมพ์ในแชต' }).click();
+    await card.getByLabel('คำที่พิมพ์ (ตรงทั้งข้อความ)').fill('!เวลา');
+    await card.getByLabel('หน่วย').selectOption('60');
+    await card.getByLabel('จำนวน').fill('1.5');
+    await card.getByRole('button', { name: 'บันทึก', exact: true }).click();
+    await waitText(page, '#view-countdown .ov-effect', '+90 วินาที');
+    await card.getByRole('button', { name: 'ทดสอบ' }).click();
+    await waitText(page, '#view-countdown .ov-clock', '06:30');
+    await page.locator('#view-countdown').getByRole('button', { name: '▶ เริ่มนับ' }).click();
+    await waitText(page, '#view-countdown .ov-chip', 'กำลังนับ');
+    await page.waitForFunction(() => document.querySelector('#view-countdown .ov-clock')?.textContent === '06:29');
+    assert.equal(await page.locator('#view-countdown').getByRole('button', { name: '⏸ หยุดชั่วคราว' }).count(), 1);
+    assert.match((await clock.textContent())!, /^06:[0-2]\d$/);
+    assert.deepEqual(problems, []);
+  });
+});
