@@ -145,7 +145,7 @@ describe('overlay pages', { skip: browserSkip(), concurrency: 2 }, () => {
       await win.settle();
       assert.equal(await win.text('#view-scoreboard .ov-score-line'), 'WIN 1,250 / 2,000');
       assert.equal(await win.text('#score-value'), '1,250');
-      const set = win.page.getByLabel('คะแนนที่จะตั้ง');
+      const set = win.page.locator('#view-scoreboard').getByLabel('คะแนนที่จะตั้ง');
       for (const [typed, value] of [['3.6', 4], ['', 0]] as const) {
         await set.fill(typed);
         await button(win, 'scoreboard', 'ตั้งเป็นค่านี้').click();
@@ -174,7 +174,7 @@ describe('overlay pages', { skip: browserSkip(), concurrency: 2 }, () => {
         ['hotkeys', 'ปุ่มลัด Ctrl+Alt+↑ / ↓ (ใช้ได้แม้อยู่ในเกม)'],
       ];
       for (const [, label] of checks) {
-        await win.page.getByLabel(label, { exact: true }).click();
+        await win.page.locator('#view-scoreboard').getByLabel(label, { exact: true }).click();
         await win.settle();
       }
       const flipped = checks.map(([key]) => ({ op: 'settings', section: 'score', values: { [key]: !before[key] } }));
@@ -225,7 +225,7 @@ describe('overlay pages', { skip: browserSkip(), concurrency: 2 }, () => {
       assert.equal(await part(0).locator('.ov-count').textContent(), '2 คน');
       assert.deepEqual(await lines(0), ['มะลิ1,250 เหรียญ', 'ต้น3 ชิ้น']);
       assert.equal(await part(1).isVisible(), false);
-      await win.page.getByRole('button', { name: '💜 อันดับกดใจ' }).click();
+      await win.page.locator('#view-leaderboard').getByRole('button', { name: '💜 อันดับกดใจ' }).click();
       assert.equal(await part(0).isVisible(), false);
       assert.equal(await part(1).locator('.ov-count').textContent(), '1 คน');
       assert.deepEqual(await lines(1), ['ฟ้า12,000 ใจ']);
@@ -237,7 +237,7 @@ describe('overlay pages', { skip: browserSkip(), concurrency: 2 }, () => {
       assert.equal(await toast(win), 'ล้างอันดับแล้ว');
       assert.deepEqual(await lines(1), ['ยังไม่มีใครกดใจในไลฟ์นี้']);
       assert.equal(await part(1).locator('.ov-count').textContent(), '0 คน');
-      await win.page.getByRole('button', { name: '🪙 อันดับเหรียญ' }).click();
+      await win.page.locator('#view-leaderboard').getByRole('button', { name: '🪙 อันดับเหรียญ' }).click();
       assert.equal((await lines(0)).length, 2, 'the coins board is untouched');
       room.ingest({ kind: 'gift', viewer: viewer('ใหม่'), gift_id: '5655', gift_name: 'Rose', count: 5000, coins: 1 });
       await win.page.clock.runFor(2000);

@@ -121,7 +121,7 @@ describe('overlay settings framework', { skip: browserSkip(), concurrency: 2 }, 
       window.addEventListener('message', (event) => (window as any).got.push(event.data));
     });
     for (const text of ['ดูตัวอย่าง', 'ตัวอย่างส่งรัว (คอมโบ)', 'ตัวอย่างของขวัญใหญ่']) {
-      await win.page.getByRole('button', { name: text, exact: true }).click();
+      await win.page.locator('#view-thanks').getByRole('button', { name: text, exact: true }).click();
     }
     const got = await until('the demo messages', () => frame.evaluate(() => ((window as any).got.length === 3 ? (window as any).got : null)));
     assert.deepEqual(got, [{ type: 'demo' }, { type: 'demo', combo: true }, { type: 'demo', big: true }]);
@@ -133,7 +133,7 @@ describe('overlay settings framework', { skip: browserSkip(), concurrency: 2 }, 
     const { win, room } = await openThanks(t);
     await win.page.click('#view-thanks .ov-look summary');
     const slide = (label: string, value: number) =>
-      win.page.getByRole('slider', { name: label, exact: true }).evaluate((node: HTMLInputElement, v) => {
+      win.page.locator('#view-thanks').getByRole('slider', { name: label, exact: true }).evaluate((node: HTMLInputElement, v) => {
         node.value = String(v);
         node.dispatchEvent(new Event('input', { bubbles: true }));
       }, value);
@@ -141,7 +141,7 @@ describe('overlay settings framework', { skip: browserSkip(), concurrency: 2 }, 
     await win.page.clock.runFor(100);
     await slide('ขนาดรูปโปรไฟล์', 120);
     await win.page.clock.runFor(100);
-    await win.page.getByLabel('ข้อความ', { exact: true }).evaluate((node: HTMLInputElement) => {
+    await win.page.locator('#view-thanks').getByLabel('ข้อความ', { exact: true }).evaluate((node: HTMLInputElement) => {
       node.value = '#ff0000';
       node.dispatchEvent(new Event('input', { bubbles: true }));
     });
@@ -166,8 +166,8 @@ describe('overlay settings framework', { skip: browserSkip(), concurrency: 2 }, 
     const room = await overlayRoom(t);
     const { win } = await openThanks(t, { handlers: { overlay: () => ({ ok: false, reason: 'invalid value' }) } }, room);
     await win.page.click('#view-thanks .ov-look summary');
-    const size = win.page.getByRole('slider', { name: 'ขนาดตัวอักษร', exact: true });
-    const avatar = win.page.getByRole('slider', { name: 'ขนาดรูปโปรไฟล์', exact: true });
+    const size = win.page.locator('#view-thanks').getByRole('slider', { name: 'ขนาดตัวอักษร', exact: true });
+    const avatar = win.page.locator('#view-thanks').getByRole('slider', { name: 'ขนาดรูปโปรไฟล์', exact: true });
     const stored = [await size.inputValue(), await avatar.inputValue()];
     await avatar.evaluate((node: HTMLInputElement) => {
       node.value = '200';
@@ -199,7 +199,7 @@ describe('overlay settings framework', { skip: browserSkip(), concurrency: 2 }, 
     await win.settle();
     assert.equal(await win.text('#view-thanks .message'), 'เปิดระบบในเครื่องไม่ได้: พอร์ตถูกใช้อยู่', 'the start failure of the status comes first');
     win.handle('detail', room.handlers.detail!);
-    await win.page.getByRole('button', { name: 'ลองอีกครั้ง' }).click();
+    await win.page.locator('#view-thanks').getByRole('button', { name: 'ลองอีกครั้ง' }).click();
     await win.settle();
     await until('the built page', () => win.page.$('#view-thanks .ov-look'));
     assert.equal(win.argsOf('overlayCatalog').length, 1, 'the catalog is asked once');
@@ -221,7 +221,7 @@ describe('gift alert settings page', { skip: browserSkip(), concurrency: 2 }, ()
   test('numbers are brought into range by the engine and shown back', async (t) => {
     const { win, room } = await open(t);
     await win.page.click('#view-thanks .card summary:text("ตั้งค่าเพิ่มเติม")');
-    const duration = win.page.getByLabel('แสดงป้ายละ', { exact: true });
+    const duration = win.page.locator('#view-thanks').getByLabel('แสดงป้ายละ', { exact: true });
     for (const [typed, shown] of [['', '2'], ['25', '20'], ['7', '7']] as const) {
       await duration.fill(typed);
       await duration.evaluate((node: HTMLInputElement) => node.blur());
@@ -238,8 +238,8 @@ describe('gift alert settings page', { skip: browserSkip(), concurrency: 2 }, ()
 
   test('the sound tick enables the volume; the switch sends the opposite of the stored value', async (t) => {
     const { win } = await open(t);
-    const volume = win.page.getByLabel('ความดังเสียง', { exact: true });
-    const sound = win.page.getByLabel('เล่นเสียงเมื่อมีของขวัญ');
+    const volume = win.page.locator('#view-thanks').getByLabel('ความดังเสียง', { exact: true });
+    const sound = win.page.locator('#view-thanks').getByLabel('เล่นเสียงเมื่อมีของขวัญ');
     await win.page.click('#view-thanks .card summary:text("ตั้งค่าเพิ่มเติม")');
     assert.equal(await volume.isDisabled(), false);
     await sound.uncheck();
@@ -248,7 +248,7 @@ describe('gift alert settings page', { skip: browserSkip(), concurrency: 2 }, ()
     await sound.check();
     await win.settle();
     assert.equal(await volume.isDisabled(), false);
-    const onOff = win.page.getByRole('switch', { name: 'เปิดแจ้งเตือน' });
+    const onOff = win.page.locator('#view-thanks').getByRole('switch', { name: 'เปิดแจ้งเตือน' });
     assert.equal(await onOff.getAttribute('aria-checked'), 'true');
     await onOff.click();
     await win.settle();
@@ -268,13 +268,13 @@ describe('gift alert settings page', { skip: browserSkip(), concurrency: 2 }, ()
       ['ทดสอบหลายคน', { op: 'alert_test', burst: true }, 'ส่งทดสอบขึ้นจอไลฟ์แล้ว'],
       ['หยุดและล้างคิว', { op: 'alert_clear' }, 'หยุดและล้างคิวแล้ว'],
     ] as const) {
-      await win.page.getByRole('button', { name: button, exact: true }).click();
+      await win.page.locator('#view-thanks').getByRole('button', { name: button, exact: true }).click();
       await win.settle();
       assert.deepEqual(win.argsOf('overlay').at(-1)?.[0], command);
       assert.equal(await toast(win), notice);
     }
     win.handle('overlay', () => ({ ok: false, reason: 'ระบบในเครื่องยังไม่พร้อม' }));
-    await win.page.getByRole('button', { name: 'ทดสอบ 1 คน', exact: true }).click();
+    await win.page.locator('#view-thanks').getByRole('button', { name: 'ทดสอบ 1 คน', exact: true }).click();
     await win.settle();
     assert.equal(await toast(win), 'bad: บันทึกไม่สำเร็จ');
   });
