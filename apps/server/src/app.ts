@@ -9,7 +9,9 @@ import { OVERLAY_SAVE_MS } from './engine/room.ts';
 import type { IgnoredErrorHook, RestoreOptions, RoomStore } from './engine/room.ts';
 import type { RoomPlatform } from './engine/rooms.ts';
 import { createRouter, foldersOf } from './http/routes.ts';
-import { createAdmin, createContact } from './site/site-services.ts';
+import { createAdmin } from './site/site-services.ts';
+import { createContact } from './site/contact-inbox.ts';
+import type { ContactInbox } from './site/server-store.ts';
 import { CREDIT_PACKAGES, createPayments, type CreditPackage, type PaymentsService } from './site/payments.ts';
 import type { PaymentLog, PaymentProvider } from './site/payment-records.ts';
 import {
@@ -141,7 +143,7 @@ export function createApp(options: AppOptions = {}): AppServer {
   const contact =
     store && store.contact
       ? createContact({
-          store: store as { contact: unknown },
+          store: store as { contact: ContactInbox },
           userOf: accounts.anyUser,
           superAdminOf,
           sameOrigin,

@@ -74,18 +74,3 @@ export function createAdmin(options: AdminOptions): PageHandler {
     return false;
   };
 }
-
-export interface ContactOptions {
-  store: { readonly contact: unknown };
-  userOf?: UserOf;
-  superAdminOf?: UserOf;
-  sameOrigin?: (req: IncomingMessage) => boolean;
-  now?: () => number;
-  log?: (line: string) => void;
-}
-
-/** The contact inbox is not built yet: it claims no request. */
-export function createContact(_options: ContactOptions): SiteHandler {
-  return () => false;
-}
-
