@@ -9,7 +9,7 @@ import { OVERLAY_SAVE_MS } from './engine/room.ts';
 import type { IgnoredErrorHook, RestoreOptions, RoomStore } from './engine/room.ts';
 import type { RoomPlatform } from './engine/rooms.ts';
 import { createRouter, foldersOf } from './http/routes.ts';
-import { createAdmin } from './site/site-services.ts';
+import { createAdmin, DEFAULT_GAME_STORE_DIR } from './site/admin.ts';
 import { createContact } from './site/contact-inbox.ts';
 import type { ContactInbox } from './site/server-store.ts';
 import { CREDIT_PACKAGES, createPayments, type CreditPackage, type PaymentsService } from './site/payments.ts';
@@ -63,6 +63,8 @@ export interface AppOptions {
   engine?: boolean;
   site?: boolean;
   updatesDir?: string;
+  /** The game store's folder, holding catalog.json. */
+  gameStoreDir?: string;
   gameDirs?: readonly string[];
   superAdminEmails?: string;
   /** The installation root; the folder this server was installed in by default. */
@@ -93,6 +95,7 @@ export function createApp(options: AppOptions = {}): AppServer {
     engine = true,
     site = true,
     updatesDir = DEFAULT_UPDATES_DIR,
+    gameStoreDir = DEFAULT_GAME_STORE_DIR,
     gameDirs = [],
     superAdminEmails = '',
     root = INSTALL_ROOT,
@@ -135,6 +138,7 @@ export function createApp(options: AppOptions = {}): AppServer {
     emails: superAdminEmails,
     webRoot: folders.web,
     updatesDir,
+    gameStoreDir,
     payments: { packages: paymentPackages ?? CREDIT_PACKAGES },
     paymentsEnabled: () => payments.enabled,
     refundNeedsReference: !(paymentProvider && typeof paymentProvider.refund === 'function'),
