@@ -233,7 +233,10 @@ test('score messages add one point at most once a second per room, whatever they
 
 test('a score right after the clock was set back is not held off', async (t) => {
   let shift = 0;
-  const engine = await startEngine(t, { now: () => engine.clock.now() + shift });
+  // The server reads its clock while it is built, before `engine` exists.
+  let clock = () => 0;
+  const engine = await startEngine(t, { now: () => clock() + shift });
+  clock = engine.clock.now;
   const s = await engine.createRoom();
   const room = roomOf(engine, s.room);
   const game = await gameClient(engine, s);
@@ -253,7 +256,9 @@ test('a score right after the clock was set back is not held off', async (t) => 
 });
 
 test('the first score of a room counts even on a clock that starts at zero', async (t) => {
-  const engine = await startEngine(t, { now: () => engine.clock.now() - 1_700_000_000_000 });
+  let clock = () => 1_700_000_000_000;
+  const engine = await startEngine(t, { now: () => clock() - 1_700_000_000_000 });
+  clock = engine.clock.now;
   t.after(() => engine.close());
   const s = await engine.createRoom();
   const room = roomOf(engine, s.room);
