@@ -162,6 +162,25 @@ describe('overlay settings framework', { skip: browserSkip(), concurrency: 2 }, 
     assert.equal(await win.page.$$eval('#view-thanks .ov-preset[aria-pressed="true"]', (nodes) => nodes.length), 1);
   });
 
+  test('a font without the current weight: the weight list follows the font once the answer is in', async (t) => {
+    const { win, room } = await openThanks(t);
+    room.command({ op: 'style', section: 'alerts', values: { font: 'kanit', weight: 900 } });
+    await win.page.click('[data-view="home"]');
+    await win.page.click('[data-view="thanks"]');
+    await win.settle();
+    await win.page.click('#view-thanks .ov-look summary');
+    const scope = win.page.locator('#view-thanks');
+    const weights = () => scope.getByLabel('ความหนา', { exact: true }).locator('option').evaluateAll((nodes: HTMLOptionElement[]) => nodes.map((node) => node.textContent));
+    assert.deepEqual(await weights(), ['ปกติ', 'หนา', 'หนามาก']);
+    await scope.getByLabel('ฟอนต์', { exact: true }).selectOption('itim');
+    await scope.getByLabel('ฟอนต์', { exact: true }).evaluate((node: HTMLSelectElement) => node.blur());
+    await win.page.clock.runFor(250);
+    await win.settle();
+    assert.deepEqual(styleCommands(win), [{ op: 'style', section: 'alerts', values: { font: 'itim' } }]);
+    assert.deepEqual(await weights(), ['ปกติ']);
+    assert.equal(await scope.getByLabel('ความหนา', { exact: true }).inputValue(), '400');
+  });
+
   test('a refused style edit clears the label and puts back every field but the focused one', async (t) => {
     const room = await overlayRoom(t);
     const { win } = await openThanks(t, { handlers: { overlay: () => ({ ok: false, reason: 'invalid value' }) } }, room);
