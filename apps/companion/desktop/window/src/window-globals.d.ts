@@ -25,6 +25,8 @@ import type { RankPage } from './overlay-pages/rank-page.ts';
 import type { RulesCard } from './overlay-pages/rules-card.ts';
 import type { ScorePage } from './overlay-pages/score-page.ts';
 import type { TimerPage } from './overlay-pages/timer-page.ts';
+import type { GsState } from './game-settings/screen-state.ts';
+import type { AbilityView, RuleView, Side, SideTexts, STORM_RATES, TRIGGERS } from './game-settings/model.ts';
 
 /** The page bridge, defined by companion-bridge.js before any window script runs. */
 export interface BridgeGlobals {
@@ -160,6 +162,36 @@ export interface OverlayPagesGlobals {
   loadGiftBook(): Promise<void>;
 }
 
+/** game-settings: the per-game settings screen. */
+export interface GameSettingsGlobals {
+  readonly gs: GsState;
+  /** The 2200 ms notice of the per-game settings, on the window's one notice. */
+  toast(text: string, bad?: boolean): void;
+  /** A gift's picture (https only, no referrer), else the "🎁" text; `rule-icon` when no class is given. */
+  giftIcon(gift: unknown, className?: string): HTMLElement;
+  openGameSettings(gameId: string): void;
+  renderNavGames(): void;
+  renderPage(): void;
+  renderState(): void;
+  pollRunning(): Promise<void>;
+  conditionMet(cond: unknown, settings?: unknown): boolean;
+  abilityActive(ability: unknown): boolean;
+  actionLabel(ability: AbilityView | undefined, args: unknown): string;
+  sideOf(abilityId: unknown): Side;
+  sideText(side: Side): SideTexts;
+  readonly SIDE_DEFAULTS: Readonly<Record<Side, SideTexts>>;
+  readonly SIDE_ORDER: readonly Side[];
+  readonly STORM_NAMES: readonly string[];
+  readonly STORM_RATES: typeof STORM_RATES;
+  readonly TRIGGERS: typeof TRIGGERS;
+  saveRules(next: RuleView[], message?: string): Promise<boolean>;
+  openRuleDialog(index: number, side: Side): void;
+  testRule(rule: RuleView): Promise<void>;
+  startStorm(seconds: number): void;
+  stopStorm(): void;
+  setOption(key: string, value: unknown): void;
+}
+
 export type WindowGlobals = BridgeGlobals &
   SoundQueueGlobals &
   AlertRulesGlobals &
@@ -169,4 +201,5 @@ export type WindowGlobals = BridgeGlobals &
   Partial<AlertPageHooks> &
   Partial<ChatTtsGlobals> &
   Partial<OverlaySettingsGlobals> &
-  Partial<OverlayPagesGlobals>;
+  Partial<OverlayPagesGlobals> &
+  Partial<GameSettingsGlobals>;

@@ -1,0 +1,213 @@
+// The per-game settings screen in real Chromium: opening, side cards and rows, the rule dialog,
+// options, tests and commands, against a stand-in engine that cleans rules and settings as the
+// engine does.
+import { describe, test, type TestContext } from 'node:test';
+import assert from 'node:assert/strict';
+import { browserSkip } from '@quillora/test-support/browser';
+import { CONDITIONS, FIXTURE_GAME, giftCatalog, settingsEngine, type EngineOptions } from './settings-engine.ts';
+import { windowSuite, type WindowPage, type OpenOptions } from './window-fixture.ts';
+
+type Engine = ReturnType<typeof settingsEngine>;
+
+const toast = (win: WindowPage) =>
+  win.page.evaluate(() => {
+    const t = document.getElementById('gs-toast')!;
+    return { text: t.textContent, shown: t.classList.contains('show'), bad: t.classList.contains('bad') };
+  });
+
+const rows = (win: WindowPage, side: string) =>
+  win.page.evaluate(
+    (s) =>
+      [...document.querySelectorAll<HTMLElement>(`#gs-side-${s} .rule-row`)].map((row) => ({
+        index: Number(row.dataset.index),
+        trigger: [...row.querySelectorAll('.rule-trigger .rule-text > *')].map((n) => n.textContent).join(' | '),
+        action: row.querySelector('.rule-action .rule-text > span')!.textContent,
+        dim: row.classList.contains('dim'),
+        blocked: row.querySelector('.rule-blocked')?.textContent ?? null,
+        switch: row.querySelector('.switch')!.getAttribute('title'),
+      })),
+    side,
+  );
+
+async function openScreen(
+  suite: ReturnType<typeof windowSuite>,
+  t: TestContext,
+  engineOptions: EngineOptions = {},
+  options: OpenOptions = {},
+): Promise<{ win: WindowPage; engine: Engine }> {
+  const engine = settingsEngine(engineOptions);
+  const win = await suite.open(t, { ...options, handlers: { ...engine.handlers(), ...options.handlers } });
+  return { win, engine };
+}
+
+async function show(win: WindowPage, id = 'castle-rush') {
+  await win.page.evaluate((game) => (window as any).openGameSettings(game), id);
+  await win.settle();
+}
+
+describe('per-game settings: opening and rules', { skip: browserSkip(), concurrency: 4 }, () => {
+  const suite = windowSuite();
+
+  test('opening asks the setup and the catalog together and paints after both; the catalog only once', async (t) => {
+    const { win } = await openScreen(suite, t);
+    const before = win.argsOf('giftCatalog').length;
+    const catalog = win.hold('giftCatalog');
+    await win.page.evaluate(() => (window as any).openGameSettings('castle-rush'));
+    await catalog.called;
+    await win.settle();
+    assert.deepEqual(win.argsOf('gameSetup'), [['castle-rush']]);
+    assert.equal(await win.text('#gs-title'), 'ตั้งค่าเกม', 'nothing painted before the catalog answers');
+    assert.equal(await win.page.isHidden('#view-game-settings'), true);
+    catalog.release();
+    await win.settle();
+    assert.equal(await win.text('#gs-title'), 'ตั้งค่าปราสาทบุก');
+    assert.equal(await win.text('#gs-about'), FIXTURE_GAME.about, 'the about text is text, not markup');
+    assert.equal(await win.page.evaluate(() => document.querySelector('#gs-about b')), null);
+    assert.equal(await win.page.isVisible('#view-game-settings'), true);
+    assert.equal(await win.page.getAttribute('nav [data-view="game-settings"]', 'aria-current'), 'page');
+    await show(win);
+    assert.equal(win.argsOf('giftCatalog').length, before + 1, 'a filled catalog is not asked again');
+    // a failed catalog leaves the list empty; the next opening asks again
+    const { win: other } = await openScreen(suite, t, {}, { handlers: { giftCatalog: () => { throw new Error('unreadable'); } } });
+    const start = other.argsOf('giftCatalog').length;
+    await show(other);
+    await show(other);
+    assert.equal(other.argsOf('giftCatalog').length, start + 2);
+    assert.match((await rows(other, 'boost'))[0]!.trigger, /^ของขวัญ 5655 \| ทุก 1 ชิ้นต่อผู้ส่ง$/);
+  });
+
+  test('a refused opening flashes its reason, else its errors, else the fallback, and changes nothing', async (t) => {
+    const cases: [unknown, string][] = [
+      [{ ok: false, reason: 'ระบบในเครื่องยังไม่พร้อม', errors: ['x'] }, 'ระบบในเครื่องยังไม่พร้อม'],
+      [{ ok: false, errors: ['game not found', 'invalid spec id'] }, 'game not found, invalid spec id'],
+      [{ ok: false, errors: [] }, 'เปิดตั้งค่าเกมไม่ได้'],
+      [{ ok: false }, 'เปิดตั้งค่าเกมไม่ได้'],
+    ];
+    const { win } = await openScreen(suite, t);
+    await show(win);
+    for (const [answer, text] of cases) {
+      win.handle('gameSetup', () => answer);
+      await win.page.evaluate(() => (window as any).showView('home'));
+      await show(win, 'other');
+      assert.deepEqual(await toast(win), { text, shown: true, bad: true }, JSON.stringify(answer));
+      assert.equal(await win.page.isVisible('#view-home'), true);
+      assert.equal(await win.text('#gs-title'), 'ตั้งค่าปราสาทบุก');
+      assert.equal(await win.page.evaluate(() => (window as any).gs.setup.game.id), 'castle-rush');
+    }
+  });
+
+  test('side cards: texts over the defaults, rows in list order with dimming and the blocked note', async (t) => {
+    const { win } = await openScreen(suite, t);
+    await show(win);
+    const cards = await win.page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('#gs-sections .gs-side')].map((card) => ({
+        side: card.dataset.side,
+        head: card.querySelector('h2')!.textContent,
+        add: card.querySelector('.card-head button')!.textContent,
+        hint: card.querySelector(':scope > .hint')!.textContent,
+      })),
+    );
+    assert.deepEqual(cards, [
+      { side: 'boost', head: '💚 ช่วยปราสาท', add: '+ เพิ่มตัวช่วย', hint: 'ผู้ชมที่ส่งของขวัญเหล่านี้มาช่วยในเกม • กด ▶ เพื่อลองในเกม' },
+      { side: 'hinder', head: '😈 ของขวัญแกล้ง', add: '+ เพิ่มของขวัญแกล้ง', hint: 'ผู้ชมแกล้ง <i>ปราสาท</i>' },
+      { side: 'neutral', head: '✨ ของขวัญอื่น ๆ', add: '+ เพิ่มของขวัญ', hint: 'กด ▶ เพื่อลองในเกม' },
+    ]);
+    assert.deepEqual(await rows(win, 'boost'), [
+      { index: 0, trigger: 'Rose | 1 เหรียญ • ทุก 1 ชิ้นต่อผู้ส่ง', action: 'เติมเลือด 10 หน่วย เติมเลือด', dim: false, blocked: null, switch: 'เปิดอยู่' },
+      { index: 1, trigger: 'พิมพ์ “โล่” | รอ 3 วินาทีต่อคน', action: 'โล่ เหล็ก โล่', dim: false, blocked: null, switch: 'เปิดอยู่' },
+    ]);
+    // difficulty is "normal": the bomb is blocked; the disabled confetti rule is dim without the note
+    assert.deepEqual(await rows(win, 'hinder'), [
+      { index: 2, trigger: 'กดไลก์ | ทุก 50 ไลก์ (นับรวมทั้งห้อง)', action: 'ระเบิด ระเบิด', dim: true, blocked: 'ปิดอยู่เพราะปิดระบบนี้ในตั้งค่าเกม', switch: 'เปิดอยู่' },
+    ]);
+    assert.deepEqual(await rows(win, 'neutral'), [
+      { index: 3, trigger: 'ของขวัญ 999999 | ทุก 5 ชิ้นต่อผู้ส่ง', action: 'พลุ พลุ', dim: true, blocked: null, switch: 'ปิดอยู่' },
+      { index: 4, trigger: 'กดติดตาม | ทุกครั้ง', action: 'พลุ พลุ', dim: false, blocked: null, switch: 'เปิดอยู่' },
+    ]);
+    assert.equal(await win.page.evaluate(() => document.querySelector('#gs-side-neutral .rule-row .rule-trigger .rule-icon')!.textContent), '🎁');
+    // a game with only boost abilities shows one card, and an empty side shows its empty text
+    const onlyBoost = { ...FIXTURE_GAME, id: 'boost-only', abilities: FIXTURE_GAME.abilities.filter((a: any) => a.effect === 'boost'), starter_rules: [] };
+    const { win: other } = await openScreen(suite, t, { games: [onlyBoost] });
+    await show(other, 'boost-only');
+    assert.deepEqual(await other.page.evaluate(() => [...document.querySelectorAll<HTMLElement>('.gs-side')].map((c) => c.dataset.side)), ['boost']);
+    assert.equal(await other.text('#gs-side-boost .gs-empty'), 'ยังไม่มีของขวัญฝั่งช่วย');
+  });
+
+  test('the row switch saves the whole list with its two toasts; a refusal keeps the list', async (t) => {
+    const { win, engine } = await openScreen(suite, t);
+    await show(win);
+    await win.page.click('#gs-side-boost .rule-row[data-index="0"] .switch');
+    await win.settle();
+    assert.deepEqual(await toast(win), { text: 'ปิดกติกานี้แล้ว', shown: true, bad: false });
+    const sent = win.argsOf('saveGameRules').at(-1)!;
+    assert.equal(sent[0], 'castle-rush');
+    assert.equal((sent[1] as any[])[0].enabled, false);
+    assert.equal((sent[1] as any[]).length, 5);
+    assert.equal((await rows(win, 'boost'))[0]!.switch, 'ปิดอยู่');
+    await win.page.click('#gs-side-boost .rule-row[data-index="0"] .switch');
+    await win.settle();
+    assert.deepEqual(await toast(win), { text: 'เปิดกติกานี้แล้ว', shown: true, bad: false });
+    assert.equal('enabled' in (win.argsOf('saveGameRules').at(-1)![1] as any[])[0], false, 'an enabled rule carries no enabled');
+    assert.equal((engine.stored.get('castle-rush')!.rules as any[])[0].enabled, undefined);
+    win.handle('saveGameRules', () => ({ ok: false, errors: ['too many rules'] }));
+    await win.page.click('#gs-side-neutral .rule-row[data-index="4"] .switch');
+    await win.settle();
+    assert.deepEqual(await toast(win), { text: 'บันทึกกติกาไม่สำเร็จ', shown: true, bad: true });
+    assert.equal((await rows(win, 'neutral'))[1]!.switch, 'เปิดอยู่');
+  });
+
+  test('the screen runs the engine\'s condition table', async (t) => {
+    const { win } = await openScreen(suite, t);
+    const answers = await win.page.evaluate(
+      (cases) => cases.map(([cond, settings]) => (window as any).conditionMet(cond, settings) as boolean),
+      CONDITIONS as unknown[][],
+    );
+    assert.deepEqual(answers, CONDITIONS.map((c) => c[2]));
+  });
+
+  test('giftIcon: https pictures without referrer, lazily; a failed picture and any other address give 🎁', async (t) => {
+    const { win } = await openScreen(suite, t);
+    const seen: { url: string; referer: string | undefined }[] = [];
+    await win.page.route('https://**/*', (route) => {
+      seen.push({ url: route.request().url(), referer: route.request().headers().referer });
+      if (route.request().url().endsWith('/ok.png')) {
+        return route.fulfill({ status: 200, contentType: 'image/png', body: Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64') });
+      }
+      return route.abort();
+    });
+    t.after(() => win.page.unroute('https://**/*'));
+    const made = await win.page.evaluate(async () => {
+      const g = window as any;
+      const box = document.createElement('div');
+      box.style.cssText = 'position:fixed;top:0;left:0;z-index:9';
+      document.body.append(box);
+      const inputs = [
+        null,
+        { name: 'no picture' },
+        { image: '' },
+        { image: 'http://p16.tiktokcdn.com/a.png' },
+        { image: 'javascript:alert(1)' },
+        { image: 'not a url' },
+        { image: 'https://p16.tiktokcdn.com/ok.png' },
+        { image: 'https://p16.tiktokcdn.com/broken.png' },
+      ];
+      const nodes = inputs.map((gift, i) => g.giftIcon(gift, i === 7 ? 'sa-trigger-icon' : i === 6 ? '' : undefined) as HTMLElement);
+      const loaded = new Promise((resolve) => nodes[6]!.addEventListener('load', resolve));
+      const failed = new Promise((resolve) => nodes[7]!.addEventListener('error', resolve));
+      box.append(...nodes);
+      const picture = nodes[6] as HTMLImageElement;
+      const described = (n: Element) => ({ tag: n.tagName, cls: n.className, text: n.textContent });
+      const first = nodes.slice(0, 6).map(described);
+      const attrs = { referrer: picture.referrerPolicy, loading: picture.loading, alt: picture.getAttribute('alt') };
+      await Promise.all([loaded, failed]);
+      const result = { first, attrs, broken: described(box.children[7]!), ok: described(box.children[6]!) };
+      box.remove();
+      return result;
+    });
+    assert.deepEqual(made.first, Array(6).fill({ tag: 'SPAN', cls: 'rule-icon', text: '🎁' }));
+    assert.deepEqual(made.attrs, { referrer: 'no-referrer', loading: 'lazy', alt: '' });
+    assert.deepEqual(made.ok, { tag: 'IMG', cls: '', text: '' });
+    assert.deepEqual(made.broken, { tag: 'SPAN', cls: 'sa-trigger-icon', text: '🎁' });
+    assert.ok(seen.length >= 1 && seen.every((s) => s.referer === undefined), JSON.stringify(seen));
+  });
+});
