@@ -211,3 +211,236 @@ describe('per-game settings: opening and rules', { skip: browserSkip(), concurre
     assert.ok(seen.length >= 1 && seen.every((s) => s.referer === undefined), JSON.stringify(seen));
   });
 });
+
+const dialogView = (win: WindowPage) =>
+  win.page.evaluate(() => {
+    const d = document.getElementById('rule-dialog') as HTMLDialogElement;
+    const pressed = (sel: string) => [...d.querySelectorAll(`${sel} [aria-pressed="true"]`)].map((b) => b.textContent);
+    return {
+      open: d.open,
+      title: document.getElementById('rd-title')!.textContent,
+      deleteHidden: (document.getElementById('rd-delete') as HTMLElement).hidden,
+      kinds: [...d.querySelectorAll('#rd-on button')].map((b) => b.textContent),
+      kind: pressed('#rd-on'),
+      chosen: d.querySelector('.rd-chosen')?.textContent ?? null,
+      grid: d.querySelectorAll('.gift-grid button').length,
+      gift: pressed('.gift-grid'),
+      typed: [...d.querySelectorAll('.rd-search-line button')].map((b) => b.textContent),
+      actions: [...d.querySelectorAll('#rd-actions button')].map((b) => b.textContent),
+      action: pressed('#rd-actions'),
+      fields: [...d.querySelectorAll('#rd-trigger label, #rd-params label')].map((l) => {
+        const control = document.getElementById(l.getAttribute('for')!) as HTMLInputElement | HTMLSelectElement | null;
+        return `${l.textContent}=${control?.value ?? 'UNBOUND'}`;
+      }),
+      error: document.getElementById('rd-error')!.textContent,
+    };
+  });
+
+describe('per-game settings: the rule dialog', { skip: browserSkip(), concurrency: 4 }, () => {
+  const suite = windowSuite();
+
+  test('a new rule on a side: title, kinds, the side\'s actions with their fields, the missing gift or word', async (t) => {
+    const { win } = await openScreen(suite, t);
+    await show(win);
+    await win.page.click('#gs-side-boost .card-head button');
+    let view = await dialogView(win);
+    assert.equal(view.open, true);
+    assert.equal(view.title, 'เพิ่มตัวช่วย');
+    assert.equal(view.deleteHidden, true);
+    assert.deepEqual(view.kinds, ['🎁 ของขวัญ', '💬 พิมพ์ในแชต', '👍 กดไลก์', '➕ กดติดตาม', '🔗 แชร์ไลฟ์']);
+    assert.deepEqual(view.kind, ['🎁 ของขวัญ']);
+    assert.equal(view.chosen, '🎁ยังไม่ได้เลือกของขวัญ');
+    assert.equal(view.grid, 90);
+    assert.deepEqual(view.actions, ['💖เติมเลือดเพิ่มเลือดให้ปราสาท', '🎮โล่']);
+    assert.deepEqual(view.action, ['💖เติมเลือดเพิ่มเลือดให้ปราสาท']);
+    assert.deepEqual(view.fields, ['ทุกกี่ชิ้นต่อผู้ส่ง=1', 'จำนวน=5']);
+    await win.page.click('#rd-save');
+    assert.equal((await dialogView(win)).error, 'เลือกของขวัญก่อน');
+    await win.page.click('#rd-on button:nth-child(2)');
+    await win.page.fill('#rd-trigger input[type="text"]', '   ');
+    await win.page.click('#rd-save');
+    assert.equal((await dialogView(win)).error, 'ใส่คำที่พิมพ์ก่อน');
+    assert.equal(win.argsOf('saveGameRules').length, 0, 'nothing is sent');
+    // choosing another action empties the args and shows its own fields
+    await win.page.click('#rd-actions button:nth-child(2)');
+    view = await dialogView(win);
+    assert.deepEqual(view.fields, ['คำที่พิมพ์=   ', 'รอต่อคน=0', 'ชนิด=wood']);
+    assert.deepEqual(await win.page.evaluate(() => [...document.querySelectorAll('#rd-params option')].map((o) => o.textContent)), ['ไม้', 'เหล็ก']);
+    // the hinder side offers only its own abilities
+    await win.page.click('#rd-cancel');
+    await win.page.click('#gs-side-hinder .card-head button');
+    view = await dialogView(win);
+    assert.equal(view.title, 'เพิ่มของขวัญแกล้ง');
+    assert.deepEqual(view.actions, ['💣ระเบิด']);
+    assert.deepEqual(view.fields, ['ทุกกี่ชิ้นต่อผู้ส่ง=1']);
+  });
+
+  test('the kinds: gift and chat empty the match even when chosen again; like keeps it; each kind its fields', async (t) => {
+    const { win } = await openScreen(suite, t);
+    await show(win);
+    await win.page.click('#gs-side-boost .rule-row[data-index="0"] button:has-text("แก้ไข")');
+    let view = await dialogView(win);
+    assert.equal(view.title, 'แก้ไขช่วยปราสาท');
+    assert.equal(view.deleteHidden, false);
+    assert.equal(view.chosen, '🎁Rose • 1 เหรียญ');
+    assert.deepEqual(view.gift, ['🎁Rose1 เหรียญ']);
+    assert.deepEqual(view.fields, ['ทุกกี่ชิ้นต่อผู้ส่ง=1', 'จำนวน=10']);
+    await win.page.click('#rd-on button:nth-child(3)');
+    view = await dialogView(win);
+    assert.deepEqual(view.fields, ['ทุกกี่ไลก์ (นับรวมทั้งห้อง)=1', 'จำนวน=10']);
+    assert.equal(await win.page.evaluate(() => (window as any).gs.dialog.rule.match), '5655', 'like keeps the old match');
+    await win.page.click('#rd-on button:nth-child(1)');
+    assert.equal((await dialogView(win)).chosen, '🎁ยังไม่ได้เลือกของขวัญ');
+    await win.page.click('.gift-grid button[title="Rose (5655)"]');
+    await win.page.click('#rd-on button:nth-child(1)');
+    assert.equal((await dialogView(win)).chosen, '🎁ยังไม่ได้เลือกของขวัญ', 'choosing gift again empties the gift');
+    for (const [nth, fields] of [
+      [4, ['รอต่อคน=0', 'จำนวน=10']],
+      [5, ['รอต่อคน=0', 'จำนวน=10']],
+    ] as const) {
+      await win.page.click(`#rd-on button:nth-child(${nth})`);
+      assert.deepEqual((await dialogView(win)).fields, fields);
+    }
+    // Esc closes without saving; the list stays as it was
+    await win.page.keyboard.press('Escape');
+    assert.equal((await dialogView(win)).open, false);
+    assert.equal(win.argsOf('saveGameRules').length, 0);
+    assert.equal((await rows(win, 'boost'))[0]!.trigger, 'Rose | 1 เหรียญ • ทุก 1 ชิ้นต่อผู้ส่ง');
+  });
+
+  test('gift search keeps focus and caret, offers a typed id, takes it; the saved rule comes back cleaned', async (t) => {
+    const { win, engine } = await openScreen(suite, t, { current: 'castle-rush' });
+    await win.settle();
+    await show(win);
+    await win.page.click('#gs-side-boost .card-head button');
+    const search = '#rd-trigger .rd-search';
+    await win.page.click(search);
+    await win.page.keyboard.type('gift 01');
+    assert.equal(await win.page.evaluate(() => (document.activeElement as HTMLElement).classList.contains('rd-search')), true);
+    assert.equal((await dialogView(win)).grid, 10);
+    await win.page.keyboard.press('ArrowLeft');
+    await win.page.keyboard.press('ArrowLeft');
+    await win.page.keyboard.type('x');
+    assert.deepEqual(
+      await win.page.evaluate(() => {
+        const input = document.activeElement as HTMLInputElement;
+        return [input.className, input.value, input.selectionStart];
+      }),
+      ['rd-search', 'gift x01', 6],
+    );
+    const typed: [string, string[], number][] = [
+      ['5655', [], 1],
+      ['1234567890123', [], 0],
+      ['42', ['ใช้รหัส 42'], 1],
+      ['  ROSE ', [], 1],
+    ];
+    for (const [query, buttons, grid] of typed) {
+      await win.page.fill(search, query);
+      const view = await dialogView(win);
+      assert.deepEqual([view.typed, view.grid], [buttons, grid], query);
+    }
+    await win.page.fill(search, '42');
+    await win.page.click('.rd-search-line button');
+    let view = await dialogView(win);
+    assert.equal(view.chosen, '🎁ของขวัญ 42');
+    await win.page.fill('#rd-trigger input[type="number"]', '0');
+    await win.page.fill('#rd-params input[type="number"]', '500');
+    await win.page.click('#rd-save');
+    await win.settle();
+    assert.equal((await dialogView(win)).open, false);
+    assert.deepEqual(await toast(win), { text: 'เพิ่มแล้ว', shown: true, bad: false });
+    const sent = (win.argsOf('saveGameRules').at(-1)![1] as any[]).at(-1);
+    assert.deepEqual(sent, { on: 'gift', match: '42', every: 0, wait_s: 0, run: 'heal', args: { amount: 500 } });
+    const shown = (await rows(win, 'boost')).at(-1)!;
+    assert.deepEqual([shown.index, shown.trigger, shown.action], [5, 'ของขวัญ 42 | ทุก 1 ชิ้นต่อผู้ส่ง', 'เติมเลือด 50 หน่วย เติมเลือด']);
+    // the room's current game: the home draft takes the engine's list
+    const draft = await win.page.evaluate(() => (window as any).state.draft);
+    assert.deepEqual(draft, engine.stored.get('castle-rush')!.rules);
+    assert.ok(await win.page.evaluate(() => [...document.querySelectorAll('#test-gift option')].some((o) => (o as HTMLOptionElement).value === '42')));
+  });
+
+  test('a chat rule is lower-cased by the engine; a refused save keeps the dialog; delete asks first', async (t) => {
+    const { win } = await openScreen(suite, t, { current: 'test-game' });
+    await show(win);
+    const draftBefore = await win.page.evaluate(() => JSON.stringify((window as any).state.draft));
+    await win.page.click('#gs-side-boost .rule-row[data-index="1"] button:has-text("แก้ไข")');
+    await win.page.fill('#rd-trigger input[type="text"]', '  ABC ');
+    await win.page.fill('#rd-trigger input[type="number"]', '-2');
+    win.handle('saveGameRules', () => ({ ok: false, errors: ['rule 1: match is required'] }));
+    await win.page.click('#rd-save');
+    await win.settle();
+    assert.deepEqual(await toast(win), { text: 'บันทึกกติกาไม่สำเร็จ', shown: true, bad: true });
+    let view = await dialogView(win);
+    assert.equal(view.open, true);
+    assert.deepEqual(view.fields.slice(0, 2), ['คำที่พิมพ์=  ABC ', 'รอต่อคน=-2']);
+    win.handle('saveGameRules', settingsEngine().handlers().saveGameRules!);
+    await win.page.click('#rd-save');
+    await win.settle();
+    assert.deepEqual(await toast(win), { text: 'บันทึกการแก้ไขแล้ว', shown: true, bad: false });
+    assert.equal((await rows(win, 'boost'))[1]!.trigger, 'พิมพ์ “abc” | ทุกครั้งที่พิมพ์');
+    assert.equal(await win.page.evaluate(() => JSON.stringify((window as any).state.draft)), draftBefore, 'not the current game: the draft stays');
+    // delete: a "no" keeps the rule, a "yes" removes it and closes the dialog
+    await win.page.click('#gs-side-boost .rule-row[data-index="1"] button:has-text("แก้ไข")');
+    await win.page.click('#rd-delete');
+    assert.deepEqual(await win.page.evaluate(() => [document.getElementById('confirm-title')!.textContent, document.getElementById('confirm-text')!.textContent, document.getElementById('confirm-ok')!.textContent, document.getElementById('confirm-ok')!.classList.contains('btn-danger')]), ['ลบกติกานี้?', 'กติกานี้จะหายไปทันที', 'ลบกติกา', true]);
+    await win.page.click('#confirm-cancel');
+    await win.settle();
+    view = await dialogView(win);
+    assert.equal(view.open, true);
+    await win.page.click('#rd-delete');
+    await win.page.click('#confirm-ok');
+    await win.settle();
+    assert.equal((await dialogView(win)).open, false);
+    assert.deepEqual(await toast(win), { text: 'ลบแล้ว', shown: true, bad: false });
+    assert.deepEqual((await rows(win, 'boost')).map((r) => r.index), [0]);
+    assert.deepEqual((await rows(win, 'hinder')).map((r) => r.index), [1]);
+  });
+
+  test('keyboard: the dialog is a modal with its buttons in Tab order, fields labelled, focus back to the opener', async (t) => {
+    const { win } = await openScreen(suite, t);
+    await show(win);
+    await win.page.focus('#gs-side-hinder .card-head button');
+    await win.page.keyboard.press('Enter');
+    const tabbed: string[] = [];
+    for (let i = 0; i < 9; i++) {
+      await win.page.keyboard.press('Tab');
+      tabbed.push(await win.page.evaluate(() => `${document.activeElement!.tagName}:${document.activeElement!.textContent || (document.activeElement as HTMLInputElement).placeholder}`));
+    }
+    assert.equal(tabbed.length, 9);
+    assert.deepEqual(tabbed.slice(0, 7), [
+      'BUTTON:🎁 ของขวัญ',
+      'BUTTON:💬 พิมพ์ในแชต',
+      'BUTTON:👍 กดไลก์',
+      'BUTTON:➕ กดติดตาม',
+      'BUTTON:🔗 แชร์ไลฟ์',
+      'INPUT:ค้นหาของขวัญ เช่น Rose หรือรหัส 5655',
+      'BUTTON:🎁GG1 เหรียญ',
+    ]);
+    assert.equal(await win.page.evaluate(() => document.getElementById('rule-dialog')!.contains(document.activeElement)), true);
+    const unlabelled = await win.page.evaluate(() =>
+      [...document.querySelectorAll<HTMLInputElement>('#rule-dialog input, #rule-dialog select')].filter((c) => c.labels!.length === 0 && !c.getAttribute('aria-label')).length,
+    );
+    assert.equal(unlabelled, 0);
+    await win.page.keyboard.press('Escape');
+    assert.equal(await win.page.evaluate(() => document.activeElement!.textContent), '+ เพิ่มของขวัญแกล้ง');
+  });
+});
+
+describe('per-game settings: pictures', { skip: browserSkip() }, () => {
+  const suite = windowSuite();
+  for (const [width, height] of [
+    [1240, 820],
+    [820, 600],
+  ] as const) {
+    test(`${width}x${height}: the screen, the fold open, the rule dialog with its gift grid`, async (t) => {
+      const { win } = await openScreen(suite, t, { current: 'castle-rush', running: true }, { width, height });
+      await show(win);
+      await win.screenshot(`game-settings-${width}x${height}`);
+      await win.page.click('#gs-fold button');
+      await win.page.evaluate(() => document.getElementById('gs-fold')!.scrollIntoView());
+      await win.screenshot(`game-settings-fold-${width}x${height}`);
+      await win.page.click('#gs-side-boost .card-head button');
+      await win.screenshot(`game-settings-rule-dialog-${width}x${height}`);
+    });
+  }
+});

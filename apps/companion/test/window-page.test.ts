@@ -49,8 +49,10 @@ describe('window page', { skip: browserSkip(), concurrency: 4 }, () => {
       ),
     ]);
     assert.deepEqual(win.names().slice(0, 6), ['listGames', 'giftCatalog', 'getUpdate', 'takeWhatsNew', 'getConfig', 'library']);
-    // The sound alerts and chat speech load their own state at start as well.
-    assert.deepEqual(win.names().slice(6).sort(), ['alertState', 'detail', 'saveChecklist', 'ttsSettings']);
+    // The sound alerts and chat speech load their own state at start as well; the per-game settings
+    // script draws the side-bar game list when it runs and after the listing.
+    assert.deepEqual(win.names().slice(6).filter((name) => name !== 'listGames').sort(), ['alertState', 'detail', 'saveChecklist', 'ttsSettings']);
+    assert.ok(win.names().slice(6).includes('listGames'));
     assert.ok(win.names().indexOf('detail') > win.names().indexOf('getConfig'));
 
     const page = await win.page.evaluate(() => ({
