@@ -112,7 +112,12 @@ function subscribe(): void {
   bridge.onLiveEvent(activity.onLiveEvent);
   bridge.onLibraryProgress(() => {});
   bridge.onGameProcess(library.takeProcess);
-  bridge.onGameChanged(() => void room.refresh());
+  // One subscription for the page: the per-game settings follow the room's game through it.
+  bridge.onGameChanged(() => {
+    void room.refresh();
+    globals.renderNavGames?.();
+    void globals.pollRunning?.();
+  });
 }
 
 function startUp(): void {

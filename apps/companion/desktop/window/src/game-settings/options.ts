@@ -82,10 +82,10 @@ export function createOptions(ctx: ScreenContext): Options {
     if (repaint && !repaintQueued) {
       // Right after the input event, so the event's own handlers finish on the controls they know.
       repaintQueued = true;
-      window.setTimeout(() => {
+      queueMicrotask(() => {
         repaintQueued = false;
         ctx.renderPage();
-      }, 0);
+      });
     }
   };
 

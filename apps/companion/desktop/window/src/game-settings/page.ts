@@ -225,10 +225,6 @@ export function createSettingsPage(ctx: ScreenContext, parts: { rules: Rules; op
         void openGameSettings(detail.game);
       });
     }
-    page.companion.onGameChanged(() => {
-      void running.pollRunning();
-      void renderNavGames();
-    });
   };
 
   return { openGameSettings, renderPage, renderNavGames, renderGiftInfo, refreshGifts, loadGifts, wire };
