@@ -1,49 +1,11 @@
-// The per-game settings screen in real Chromium: opening, side cards and rows, the rule dialog,
-// options, tests and commands, against a stand-in engine that cleans rules and settings as the
-// engine does.
-import { describe, test, type TestContext } from 'node:test';
+// The per-game settings screen in real Chromium: opening, side cards and rows, the rule dialog and
+// the gift pictures, against a stand-in engine that cleans rules and settings as the engine does.
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { browserSkip } from '@quillora/test-support/browser';
-import { CONDITIONS, FIXTURE_GAME, giftCatalog, settingsEngine, type EngineOptions } from './settings-engine.ts';
-import { windowSuite, type WindowPage, type OpenOptions } from './window-fixture.ts';
-
-type Engine = ReturnType<typeof settingsEngine>;
-
-const toast = (win: WindowPage) =>
-  win.page.evaluate(() => {
-    const t = document.getElementById('gs-toast')!;
-    return { text: t.textContent, shown: t.classList.contains('show'), bad: t.classList.contains('bad') };
-  });
-
-const rows = (win: WindowPage, side: string) =>
-  win.page.evaluate(
-    (s) =>
-      [...document.querySelectorAll<HTMLElement>(`#gs-side-${s} .rule-row`)].map((row) => ({
-        index: Number(row.dataset.index),
-        trigger: [...row.querySelectorAll('.rule-trigger .rule-text > *')].map((n) => n.textContent).join(' | '),
-        action: row.querySelector('.rule-action .rule-text > span')!.textContent,
-        dim: row.classList.contains('dim'),
-        blocked: row.querySelector('.rule-blocked')?.textContent ?? null,
-        switch: row.querySelector('.switch')!.getAttribute('title'),
-      })),
-    side,
-  );
-
-async function openScreen(
-  suite: ReturnType<typeof windowSuite>,
-  t: TestContext,
-  engineOptions: EngineOptions = {},
-  options: OpenOptions = {},
-): Promise<{ win: WindowPage; engine: Engine }> {
-  const engine = settingsEngine(engineOptions);
-  const win = await suite.open(t, { ...options, handlers: { ...engine.handlers(), ...options.handlers } });
-  return { win, engine };
-}
-
-async function show(win: WindowPage, id = 'castle-rush') {
-  await win.page.evaluate((game) => (window as any).openGameSettings(game), id);
-  await win.settle();
-}
+import { CONDITIONS, FIXTURE_GAME, settingsEngine } from './settings-engine.ts';
+import { openScreen, rows, show, toast } from './settings-screen.ts';
+import { windowSuite, type WindowPage } from './window-fixture.ts';
 
 describe('per-game settings: opening and rules', { skip: browserSkip(), concurrency: 4 }, () => {
   const suite = windowSuite();
