@@ -154,8 +154,11 @@ describe('chat read aloud in the window', { skip: browserSkip(), concurrency: 2 
     await win.page.keyboard.press('ArrowRight');
     await win.settle();
     assert.equal(await win.text('#tts-rate-out'), '1.1x');
-    await win.page.selectOption('#tts-max-chars', '200');
+    // From the keyboard; the select keeps the focus and still shows the value as stored.
+    await win.page.focus('#tts-max-chars');
+    await win.page.keyboard.press('ArrowDown');
     await win.settle();
+    assert.equal(await win.page.evaluate(() => document.activeElement?.id), 'tts-max-chars');
     assert.equal(await win.page.inputValue('#tts-max-chars'), '300', 'shows the stored value');
     await win.page.fill('#tts-blocked', 'หนึ่ง, สอง\nสาม');
     await win.page.click('#tts-title');
@@ -165,7 +168,7 @@ describe('chat read aloud in the window', { skip: browserSkip(), concurrency: 2 
     assert.deepEqual(win.argsOf('saveTtsSettings'), [
       [{ volume: 30 }],
       [{ rate: 1.1 }],
-      [{ max_chars: 200 }],
+      [{ max_chars: 150 }],
       [{ blocked_words: ['หนึ่ง', ' สอง', 'สาม'] }],
       [{ read_name: false }],
     ]);

@@ -111,6 +111,16 @@ describe('window screens', { skip: browserSkip(), concurrency: 2 }, () => {
       await win.screenshot(`obs-${size}`);
     });
 
+    test(`${size}: the read-chat-aloud view, top and bottom`, async (t) => {
+      const win = await suite.open(t, { width, height });
+      await win.page.click('nav [data-view="tts"]');
+      await win.settle();
+      assert.deepEqual(await layoutProblems(win), [], 'read chat aloud');
+      await win.page.evaluate(() => (document.getElementById('content')!.scrollTop = 10_000));
+      assert.deepEqual(await layoutProblems(win), [], 'read chat aloud, scrolled down');
+      await win.screenshot(`tts-bottom-${size}`);
+    });
+
     test(`${size}: the settings, close and confirmation dialogs`, async (t) => {
       const win = await suite.open(t, { width, height });
       await win.page.click('#settings-btn');

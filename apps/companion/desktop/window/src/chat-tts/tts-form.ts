@@ -81,20 +81,17 @@ export function createTtsForm(deps: TtsFormDeps): TtsForm {
     const entries: HTMLElement[] = [el('option', { value: '', text: thai.length > 0 ? TTS_TEXT.autoThai : TTS_TEXT.auto, selected: wanted === '' })];
     if (thai.length > 0) entries.push(el('optgroup', { label: TTS_TEXT.groupThai }, ...thai.map((v) => option(v, v.name))));
     if (other.length > 0) entries.push(el('optgroup', { label: TTS_TEXT.groupOther }, ...other.map((v) => option(v, `${v.name} (${v.lang})`))));
-    if (!focused(select)) {
-      select.replaceChildren(...entries);
-      if (![...select.options].some((o) => o.selected && o.value === wanted)) select.selectedIndex = 0;
-    }
+    select.replaceChildren(...entries);
+    if (![...select.options].some((o) => o.selected && o.value === wanted)) select.selectedIndex = 0;
     $('tts-voice-hint').textContent = thai.length > 0 ? TTS_TEXT.thaiCount(thai.length) : TTS_TEXT.noThai;
   };
 
+  // A value the main process clamped shows as stored; only the words being typed are left alone.
   const setValue = (id: string, value: string) => {
-    const control = $<HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement>(id);
-    if (!focused(control)) control.value = value;
+    $<HTMLInputElement | HTMLSelectElement>(id).value = value;
   };
   const setChecked = (id: string, value: boolean) => {
-    const control = $<HTMLInputElement>(id);
-    if (!focused(control)) control.checked = value;
+    $<HTMLInputElement>(id).checked = value;
   };
 
   const renderTts = () => {
@@ -109,7 +106,8 @@ export function createTtsForm(deps: TtsFormDeps): TtsForm {
     setChecked('tts-skip-commands', settings.skip_commands);
     setValue('tts-max-chars', String(settings.max_chars));
     setValue('tts-max-queue', String(settings.max_queue));
-    setValue('tts-blocked', settings.blocked_words.join('\n'));
+    const blocked = $<HTMLTextAreaElement>('tts-blocked');
+    if (!focused(blocked)) blocked.value = settings.blocked_words.join('\n');
     renderHint(settings);
   };
 
