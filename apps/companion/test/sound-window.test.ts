@@ -161,7 +161,11 @@ describe('alert sounds in the browser shell', { skip: browserSkip() }, () => {
         (window as any).pickAnswer = (window as any).companion.alertSetFile(id);
       });
     }, id);
-    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('#pick')]);
+    const choosing = page.waitForEvent('filechooser');
+    // One round trip first, so the chooser's interception is in place before the click.
+    await page.evaluate(() => 0);
+    await page.click('#pick');
+    const chooser = await choosing;
     assert.equal(chooser.isMultiple(), false);
     assert.equal(await chooser.element().getAttribute('accept'), '.mp3,.wav,.ogg,.m4a');
     await chooser.setFiles(picked);
