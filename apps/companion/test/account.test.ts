@@ -8,7 +8,7 @@ import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createFakeClock } from '@quillora/test-support/clock';
-import { ACCESS_TTL_MS, LOGIN_TIMEOUT_MS, accountView, createAccount } from '../src/account.ts';
+import { ACCESS_TTL_MS, LOGIN_TIMEOUT_MS, REQUEST_TIMEOUT_MS, accountView, createAccount } from '../src/account.ts';
 import type { AccountAccess, AccountOptions } from '../src/account.ts';
 import { createConfigFile } from '../src/config-file.ts';
 import type { TokenStore } from '../src/config-file.ts';
@@ -362,6 +362,36 @@ test('a 401 that comes back after a sign-out and a new sign-in forgets nothing',
   release();
   assert.deepEqual(await stale, { state: 'signed-out', expired: true });
   assert.equal(await account.bearer(), token);
+});
+
+test('every request of the account client gives up after 10 s', async (t) => {
+  const SLOW = 'เซิร์ฟเวอร์ตอบช้าเกินไป ลองใหม่อีกครั้ง';
+  const clock = createFakeClock();
+  const { site, browser, account } = await setup(t, { timers: clock, now: clock.now });
+  const release = site.hold('/api/app/token');
+  const signing = account.signIn();
+  void visit(await approve(await browser.nth(1))).catch(() => null);
+  await site.arrived('/api/app/token');
+  clock.advance(REQUEST_TIMEOUT_MS - 1);
+  await new Promise((resolve) => setImmediate(resolve));
+  clock.advance(1);
+  assert.deepEqual(await signing, { ok: false, reason: `เข้าสู่ระบบไม่สำเร็จ: ${SLOW}` });
+  release();
+
+  const token = await signedIn(site, browser, account);
+  site.hold('/api/me');
+  const asking = account.access({ fresh: true });
+  await site.arrived('/api/me');
+  clock.advance(REQUEST_TIMEOUT_MS);
+  assert.deepEqual(await asking, { state: 'unknown', error: `เชื่อมต่อ quillora.example ไม่ได้ ${SLOW}` });
+  assert.equal(await account.bearer(), token, 'a slow site forgets nothing');
+
+  site.hold('/api/app/logout');
+  const leaving = account.signOut();
+  await site.arrived('/api/app/logout');
+  clock.advance(REQUEST_TIMEOUT_MS);
+  assert.deepEqual(await leaving, { ok: true });
+  assert.equal(await account.bearer(), null);
 });
 
 test('the site unreachable: unknown with the public host; sign-out offline still forgets', async (t) => {
