@@ -1,19 +1,20 @@
 // The base script of the window: the shared helpers and state, the settings and close dialogs,
 // and the home screen. Its published names are the interface of every screen script after it.
 import { globals, publish } from './lib/page-globals.ts';
+import { createAccount } from './renderer/account.ts';
 import { ask, type PageContext } from './renderer/context.ts';
 import { createConfirm, openDialog, wireDialogs } from './renderer/dialogs.ts';
 import { $, el } from './renderer/dom.ts';
 import { createActivity } from './renderer/home-activity.ts';
 import { createRoom } from './renderer/home-room.ts';
 import { createSession } from './renderer/home-session.ts';
-import { createLibrary } from './renderer/library.ts';
+import { createLibrary, mb, percent } from './renderer/library.ts';
 import { MAX_ACTIVITY, describeEvent } from './renderer/live-totals.ts';
 import { createNotice } from './renderer/notice.ts';
 import { PLACEHOLDER_GAME, createPageRecords } from './renderer/page-state.ts';
 import { SERVER_TEXT, TIKTOK_TEXT } from './renderer/status-text.ts';
 import { TEST_VIEWER_ID, coinsById } from './renderer/test-events.ts';
-import { createUpdates } from './renderer/updates.ts';
+import { UPDATE_HINT, createUpdates } from './renderer/updates.ts';
 import { createShowView } from './renderer/views.ts';
 
 const records = createPageRecords();
@@ -37,7 +38,7 @@ const ctx: PageContext = {
   report: (error) => console.error(error),
 };
 
-const updates = createUpdates();
+const updates = createUpdates(ctx);
 const session = createSession(ctx);
 const activity = createActivity(ctx, session.renderChecklist);
 const room = createRoom(ctx, {
@@ -45,7 +46,13 @@ const room = createRoom(ctx, {
   renderChecklist: session.renderChecklist,
   renderGiftOptions: activity.renderGiftOptions,
 });
-const library = createLibrary(ctx, room.renderTopGame);
+const account = createAccount(ctx, () => library.loadLibrary());
+const library = createLibrary(ctx, {
+  renderTopGame: room.renderTopGame,
+  renderChecklist: session.renderChecklist,
+  refresh: room.refresh,
+  takeAccount: account.takeAccount,
+});
 session.onStatusPainted(updates.statusPainted);
 
 const showView = createShowView($('content'), {
@@ -101,6 +108,8 @@ function wirePage(): void {
   session.wire();
   room.wire();
   activity.wire();
+  library.wire();
+  updates.wire();
 }
 
 function subscribe(): void {
@@ -110,7 +119,7 @@ function subscribe(): void {
   bridge.onUpdatePrompt(updates.onUpdatePrompt);
   bridge.onStatus(session.render);
   bridge.onLiveEvent(activity.onLiveEvent);
-  bridge.onLibraryProgress(() => {});
+  bridge.onLibraryProgress(library.takeProgress);
   bridge.onGameProcess(library.takeProcess);
   // One subscription for the page: the per-game settings follow the room's game through it.
   bridge.onGameChanged(() => {
@@ -162,6 +171,25 @@ publish({
   describeEvent,
   renderTotals: activity.renderTotals,
   loadLibrary: library.loadLibrary,
+  renderLibrary: library.renderLibrary,
+  installGame: library.installGame,
+  uninstallGame: library.uninstallGame,
+  launchGame: library.launchGame,
+  stopGame: library.stopGame,
+  gameArt: library.gameArt,
+  addReadMore: library.addReadMore,
+  gameUpdates: library.gameUpdates,
+  renderGameUpdates: library.renderGameUpdates,
+  promptGameUpdates: library.promptGameUpdates,
+  mb,
+  percent,
+  renderUpdate: updates.renderUpdate,
+  openUpdateDialog: updates.openUpdateDialog,
+  fillUpdateDialog: updates.fillUpdateDialog,
+  UPDATE_HINT,
+  renderAccount: account.renderAccount,
+  signIn: account.signIn,
+  signOut: account.signOut,
 });
 
 wirePage();

@@ -5,7 +5,9 @@ import type { LiveEvent, ChatEvent, WindowBridge } from './lib/records.ts';
 import type { Dom } from './renderer/dom.ts';
 import type { ConfirmRequest } from './renderer/dialogs.ts';
 import type { NoticeOptions } from './renderer/notice.ts';
-import type { PageState, Progress, ChecklistState, Totals, DevGame, LibraryState } from './renderer/page-state.ts';
+import type { PageState, Progress, ChecklistState, Totals, DevGame, LibraryState, AccountState, UpdateViewState } from './renderer/page-state.ts';
+import type { LibraryGameView, UpdateStateView } from './lib/records.ts';
+import type { DialogContent } from './renderer/updates.ts';
 import type { StatusText } from './renderer/status-text.ts';
 import type { OverlaySnapshotView } from './lib/records.ts';
 import type { createSoundQueue } from './sound-queue/lane-queue.ts';
@@ -113,6 +115,29 @@ export interface RendererGlobals {
   describeEvent(event: LiveEvent): string;
   renderTotals(): void;
   loadLibrary(): Promise<void>;
+  readonly account: AccountState;
+  readonly updateView: UpdateViewState;
+  renderLibrary(): void;
+  installGame(id: string): Promise<void>;
+  uninstallGame(game: LibraryGameView): Promise<void>;
+  launchGame(id: string): Promise<void>;
+  stopGame(): Promise<void>;
+  gameArt(game: LibraryGameView, tile: boolean): HTMLElement | null;
+  addReadMore(description: HTMLElement, id: string): void;
+  gameUpdates(): LibraryGameView[];
+  renderGameUpdates(): void;
+  promptGameUpdates(): void;
+  /** Sizes as the library shows them. */
+  mb(bytes: number): string;
+  /** An install's share done, 0 to 100. */
+  percent(received: number, total: number): number;
+  renderUpdate(status: unknown): void;
+  openUpdateDialog(status: unknown): void;
+  fillUpdateDialog(content: DialogContent): void;
+  UPDATE_HINT(status: UpdateStateView): string;
+  renderAccount(): void;
+  signIn(): Promise<void>;
+  signOut(): Promise<void>;
 }
 
 /** Entry points of the later scripts that the base script calls on a user's action or a push. */

@@ -54,14 +54,48 @@ export interface GameProcessStatus {
   readonly pid: number | null;
 }
 
+export interface InstallProgressView {
+  readonly received: number;
+  readonly total: number;
+  readonly stage?: string;
+}
+
+/** A game of the listing, its fields checked. */
 export interface LibraryGameView {
   readonly id: string;
   readonly name: string;
-  readonly [field: string]: unknown;
+  readonly about: string;
+  readonly version: string;
+  readonly size: number;
+  readonly coverUrl: string | null;
+  readonly installed: string | null;
+  readonly installing: InstallProgressView | null;
+}
+
+export interface RuntimeView {
+  readonly version: string;
+  readonly size: number;
+  readonly installed: boolean;
+}
+
+export interface AccountView {
+  readonly state: 'signed-out' | 'unknown' | 'known';
+  readonly expired: boolean;
+  readonly name: string;
+}
+
+export interface UpdateStateView {
+  readonly state: string;
+  readonly version: string | null;
+  readonly title: string;
+  readonly items: readonly string[];
+  readonly percent: number;
+  readonly error: string | null;
+  readonly enabled: boolean;
 }
 
 export interface LibraryListingView {
-  readonly games: readonly LibraryGameView[];
+  readonly games: readonly unknown[];
   readonly process: GameProcessStatus;
   readonly current: string | null;
   readonly [field: string]: unknown;

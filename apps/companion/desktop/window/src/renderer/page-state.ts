@@ -1,5 +1,15 @@
 // The shared records of the base script, read and written by the screens after it.
-import type { GameProcessStatus, GameRuleView, LibraryGameView, RoomDetailView, SessionStatus } from '../lib/records.ts';
+import type {
+  AccountView,
+  GameProcessStatus,
+  GameRuleView,
+  InstallProgressView,
+  LibraryGameView,
+  RoomDetailView,
+  RuntimeView,
+  SessionStatus,
+  UpdateStateView,
+} from '../lib/records.ts';
 import type { Progress } from './checklist.ts';
 import type { Totals } from './live-totals.ts';
 
@@ -32,7 +42,25 @@ export interface DevGame {
 /** What the base script keeps of the last game listing. */
 export interface LibraryState {
   games: LibraryGameView[];
+  runtime: RuntimeView | null;
   process: GameProcessStatus;
+  /** Game id → the latest progress of an install running now. */
+  readonly progress: Map<string, InstallProgressView>;
+  /** Games whose description the user opened, for the app run. */
+  readonly expandedGames: Set<string>;
+  /** "id@version" of every game update offered in this app run. */
+  readonly gameUpdateSeen: Set<string>;
+}
+
+export interface AccountState {
+  /** The last sign-in state of a listing; none until the first answer. */
+  view: AccountView | null;
+  signingIn: boolean;
+}
+
+export interface UpdateViewState {
+  status: UpdateStateView | null;
+  mode: 'update' | 'news';
 }
 
 export interface PageRecords {
@@ -43,6 +71,8 @@ export interface PageRecords {
   readonly giftCoins: Map<string, number>;
   readonly devGame: DevGame;
   readonly library: LibraryState;
+  readonly account: AccountState;
+  readonly updateView: UpdateViewState;
 }
 
 export function createPageRecords(): PageRecords {
@@ -53,6 +83,15 @@ export function createPageRecords(): PageRecords {
     totals: { coins: 0, gifts: 0, chats: 0, likes: 0 },
     giftCoins: new Map(),
     devGame: { ready: false, name: '' },
-    library: { games: [], process: { running: false, id: null, pid: null } },
+    library: {
+      games: [],
+      runtime: null,
+      process: { running: false, id: null, pid: null },
+      progress: new Map(),
+      expandedGames: new Set(),
+      gameUpdateSeen: new Set(),
+    },
+    account: { view: null, signingIn: false },
+    updateView: { status: null, mode: 'update' },
   };
 }
