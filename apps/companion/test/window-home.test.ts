@@ -466,7 +466,7 @@ describe('home screen', { skip: browserSkip(), concurrency: 4 }, () => {
           handlers: { listGames: () => list, detail: () => roomDetail(origin, { game }) },
         });
         const ready = Array.isArray(list) && list.some((g: any) => g.id === 'dobrevin');
-        assert.deepEqual(await win.page.evaluate(() => [...document.querySelectorAll<HTMLElement>('[data-dev-game]')].map((n) => n.hidden)), [!ready]);
+        assert.deepEqual(await win.page.evaluate(() => [...document.querySelectorAll<HTMLElement>('[data-dev-game]')].map((n) => n.hidden)), [!ready, !ready], 'the home tile and the games view section');
         if (ready) assert.equal(await win.text('#dev-game-name'), 'โดเบรวิน');
         const before = win.calls.length;
         await win.page.click('#step-game button');
