@@ -156,7 +156,7 @@ describe('game library view', { skip: browserSkip(), concurrency: 4 }, () => {
       installed = true;
       if (doneFirst) {
         await win.push('onLibraryProgress', { id: 'pix', done: true, ok: true, version: '1.0.0' });
-        assert.equal((await tiles(win))[0]!.pill, 'ยังไม่ได้ติดตั้ง');
+        assert.equal((await tiles(win))[0]!.pill, 'ติดตั้งแล้ว', 'a successful end reads as installed at once');
         held.release();
       } else {
         held.release();

@@ -141,3 +141,105 @@ describe('window screens', { skip: browserSkip(), concurrency: 2 }, () => {
     });
   }
 });
+
+describe('library, update, account and contact screens', { skip: browserSkip(), concurrency: 2 }, () => {
+  const suite = windowSuite();
+  const MB = 1_048_576;
+  const about = 'เกมยิงลูกโป่งที่ผู้ชมส่งของขวัญมาเพิ่มลูกโป่ง ยิ่งส่งมากยิ่งระเบิดมาก มีโหมดทีมและโหมดเดี่ยว แต้มขึ้นจอทันที ปรับความยากได้ในหน้าตั้งค่าเกม และยังมีด่านพิเศษทุกสิบนาที';
+  const games = [
+    { id: 'balloon', name: 'ยิงลูกโป่ง', about, version: '1.2.0', size: 24 * MB, installed: null, installing: { received: 9 * MB, total: 24 * MB } },
+    { id: 'tower', name: 'หอคอยถล่มเมืองใหญ่ฉบับพิเศษสุด', about: 'ต่อหอคอยให้สูงที่สุด', version: '2.0.0', size: 18 * MB, installed: '2.0.0', installing: null },
+    { id: 'race', name: 'แข่งรถ', about: '', version: '1.1.0', size: 30 * MB, installed: '1.0.0', installing: null },
+    { id: 'quiz', name: 'ตอบคำถาม', about: 'คำถามจากแชต', version: '1.0.0', size: 12 * MB, installed: '1.0.0', installing: null },
+    { id: 'snake', name: 'งูกินของขวัญ', about: 'งูยาวขึ้นทุกของขวัญ', version: '3.0.0', size: 8 * MB, installed: null, installing: null },
+    { id: 'old', name: 'เกมเก่า', about: '', version: '0.1.0', size: 0, installed: '0.1.0', installing: null },
+  ];
+  const listing = (account: Record<string, unknown>) => ({
+    ok: true,
+    games,
+    runtime: { version: '1.0.0', size: 62 * MB, installed: false },
+    error: null,
+    account,
+    process: { running: true, id: 'tower', pid: 9 },
+    current: 'tower',
+  });
+
+  for (const [width, height] of SIZES) {
+    const size = `${width}x${height}`;
+
+    test(`${size}: game tiles in every state and the game update dialog`, async (t) => {
+      const win = await suite.open(t, {
+        width,
+        height,
+        handlers: {
+          library: () => listing({ state: 'signed-out', expired: false, name: '' }),
+          listGames: () => [{ id: 'dobrevin', name: 'โดเบรวิน', orientation: 'portrait' }],
+        },
+      });
+      await win.page.evaluate(() => {
+        const g = globalThis as unknown as G;
+        g.library.games.push({ ...g.library.games[1]!, id: 'twin', name: 'หอคอยคู่', installed: '1.0.0' });
+        g.renderGameUpdates();
+      });
+      assert.deepEqual(await layoutProblems(win), [], 'game update dialog');
+      await win.screenshot(`dialog-game-update-${size}`);
+      await win.page.click('#game-update-later');
+      await win.page.click('nav [data-view="games"]');
+      await win.settle();
+      assert.deepEqual(await layoutProblems(win), [], 'games view');
+      await win.screenshot(`games-${size}`);
+      await win.page.evaluate(() => (document.getElementById('content')!.scrollTop = 10_000));
+      await win.screenshot(`games-bottom-${size}`);
+    });
+
+    test(`${size}: the update dialog, account states and the contact form`, async (t) => {
+      let account: Record<string, unknown> = { state: 'signed-out', expired: true, name: '' };
+      const win = await suite.open(t, { width, height, handlers: { library: () => listing(account) } });
+      await win.page.click('#game-update-later');
+      await win.push('onStatus', sessionStatus({ running: true, server: 'online', tiktok: 'connected' }));
+      await win.push('onUpdatePrompt', {
+        state: 'downloading',
+        version: '0.3.0',
+        title: 'รุ่นปรับปรุงใหญ่',
+        items: ['เสียงแจ้งเตือนเล่นต่อกันไม่ขาด', 'อ่านแชตออกเสียงได้เร็วขึ้น', 'แก้ปัญหาหน้าต่างเกมไม่ขึ้นใน OBS'],
+        percent: 47,
+        error: null,
+      });
+      assert.deepEqual(await layoutProblems(win), [], 'update dialog');
+      await win.screenshot(`dialog-update-${size}`);
+      await win.page.keyboard.press('Escape');
+      await win.page.evaluate(() => (globalThis as unknown as G).fillUpdateDialog({ title: 'มีอะไรใหม่ในเวอร์ชันนี้', version: '0.3.0', name: 'รุ่นปรับปรุงใหญ่', items: ['หนึ่ง', 'สอง'], mode: 'news' }));
+      await win.page.evaluate(() => (document.getElementById('update-dialog') as HTMLDialogElement).showModal());
+      await win.screenshot(`dialog-whats-new-${size}`);
+      await win.page.keyboard.press('Escape');
+
+      for (const [name, view] of [
+        ['expired', { state: 'signed-out', expired: true, name: '' }],
+        ['known', { state: 'known', expired: false, name: 'นกน้อย สตรีมเมอร์' }],
+      ] as const) {
+        account = view;
+        await win.page.click('nav [data-view="account"]');
+        await win.settle();
+        assert.deepEqual(await layoutProblems(win), [], `account ${name}`);
+        await win.screenshot(`account-${name}-${size}`);
+      }
+      account = { state: 'signed-out', expired: false, name: '' };
+      await win.page.click('nav [data-view="account"]');
+      await win.settle();
+      win.hold('signIn');
+      await win.page.click('#account-actions button');
+      await win.screenshot(`account-waiting-${size}`);
+
+      await win.page.click('nav [data-view="contact"]');
+      await win.page.fill('#contact-email', 'nok@example.com');
+      await win.page.fill('#contact-message', 'ติดตั้งเกมแล้วเปิดไม่ขึ้น\nขึ้นข้อความว่าเปิดเกมไม่ได้');
+      await win.page.evaluate(() => {
+        const status = document.getElementById('contact-status')!;
+        status.textContent = 'ส่งบ่อยเกินไป ลองใหม่ได้ในอีก 2 นาที';
+        status.className = 'hint bad';
+      });
+      assert.deepEqual(await layoutProblems(win), [], 'contact');
+      await win.screenshot(`contact-${size}`);
+    });
+  }
+});

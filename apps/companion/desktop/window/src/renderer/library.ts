@@ -377,10 +377,15 @@ export function createLibrary(ctx: PageContext, deps: LibraryDeps): Library {
     },
     takeProgress(push) {
       if (push === null || typeof push !== 'object') return;
-      const { id, done } = push as Record<string, unknown>;
+      const { id, done, ok, version } = push as Record<string, unknown>;
       if (typeof id !== 'string') return;
-      if (done === true) lib.progress.delete(id);
-      else {
+      if (done === true) {
+        lib.progress.delete(id);
+        // Until the next listing, the tile would read as before the install.
+        if (ok === true && typeof version === 'string' && version !== '') {
+          lib.games = lib.games.map((game) => (game.id === id ? { ...game, installed: version, installing: null } : game));
+        }
+      } else {
         const entry = asProgress(push);
         if (entry) lib.progress.set(id, entry);
       }
