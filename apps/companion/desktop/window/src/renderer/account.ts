@@ -34,7 +34,9 @@ export function createAccount(ctx: PageContext, loadLibrary: () => Promise<void>
   const renderAccount = () => {
     const view = account.view;
     $('account-name').textContent = accountLine(view);
-    $('account-detail').textContent = view?.state === 'signed-out' && view.expired ? 'การเข้าสู่ระบบหมดอายุ เข้าสู่ระบบใหม่อีกครั้ง' : '';
+    const detail = $('account-detail');
+    detail.textContent = view?.state === 'signed-out' && view.expired ? 'การเข้าสู่ระบบหมดอายุ เข้าสู่ระบบใหม่อีกครั้ง' : '';
+    detail.hidden = detail.textContent === '';
     const buttons: HTMLElement[] = [];
     if (view?.state === 'signed-out') {
       buttons.push(
