@@ -2,65 +2,21 @@
 // user-data folder), with the game store at a local catalog or out of reach.
 import { describe, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import { once } from 'node:events';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { browserSkip, launchBrowser } from '@quillora/test-support/browser';
-import { ADDRESS_LINE } from '../desktop/browser-shell.ts';
 import { startGameStore, specOf } from './fake-game-store.ts';
 import { SCREENSHOT_DIR, watchPage } from './window-fixture.ts';
+import { startCompanion as startCompanionProcess, waitText } from './companion-process.ts';
 
-const MAIN = fileURLToPath(new URL('../desktop/main.ts', import.meta.url));
 
-async function freePort(): Promise<number> {
-  const server = createServer();
-  server.listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  const port = (server.address() as { port: number }).port;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
-/** Starts the companion without a window; answers its printed address. */
+/** Starts the companion without a window on a folder of its own. */
 async function startCompanion(t: TestContext, gamesUrl?: string): Promise<string> {
   const dataDir = await mkdtemp(join(tmpdir(), 'quillora-library-window-'));
-  // Outside services point at a closed loopback port: nothing leaves the machine.
-  const nowhere = `http://127.0.0.1:${await freePort()}`;
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, '--no-window'], {
-    env: {
-      PATH: process.env.PATH ?? '',
-      HOME: process.env.HOME ?? '',
-      QUILLORA_USER_DATA: dataDir,
-      QUILLORA_ENGINE_PORT: String(await freePort()),
-      QUILLORA_GAMES_URL: gamesUrl ?? `${nowhere}/game-store/catalog.json`,
-      QUILLORA_UPDATE_URL: `${nowhere}/updates/`,
-      QUILLORA_SITE_URL: nowhere,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const exit = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  t.after(async () => {
-    if (child.exitCode === null && child.signalCode === null) {
-      child.kill('SIGTERM');
-      await exit;
-    }
-    await rm(dataDir, { recursive: true, force: true });
-  });
-  let output = '';
-  return new Promise<string>((resolve, reject) => {
-    child.stdout!.on('data', (chunk) => {
-      output += chunk;
-      const line = output.split('\n').find((text) => text.startsWith(ADDRESS_LINE));
-      if (line) resolve(line.slice(ADDRESS_LINE.length).trim());
-    });
-    child.stderr!.on('data', (chunk) => (output += chunk));
-    void exit.then(() => reject(new Error(`the companion ended without its address:\n${output}`)));
-  });
+  t.after(() => rm(dataDir, { recursive: true, force: true }));
+  return startCompanionProcess(t, dataDir, gamesUrl ? { gamesUrl } : {});
 }
 
 async function openPage(t: TestContext, browser: Browser, address: string): Promise<{ page: Page; problems: string[] }> {
@@ -71,9 +27,6 @@ async function openPage(t: TestContext, browser: Browser, address: string): Prom
   await page.goto(address);
   return { page, problems };
 }
-
-const waitText = (page: Page, selector: string, text: string) =>
-  page.waitForFunction(([s, x]) => document.querySelector(s)?.textContent === x, [selector, text] as const);
 
 describe('library, account and contact on the real companion', { skip: browserSkip(), concurrency: 2 }, () => {
   let browser: Browser;

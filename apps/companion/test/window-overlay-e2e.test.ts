@@ -1,65 +1,15 @@
 // The overlay settings pages on the real main process: its engine, its bridge and its overlay pages.
 import { describe, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import { once } from 'node:events';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { browserSkip, launchBrowser } from '@quillora/test-support/browser';
-import { ADDRESS_LINE } from '../desktop/browser-shell.ts';
 import { watchPage } from './window-fixture.ts';
+import { startCompanion, waitText } from './companion-process.ts';
 
-const MAIN = fileURLToPath(new URL('../desktop/main.ts', import.meta.url));
 
-async function freePort(): Promise<number> {
-  const server = createServer();
-  server.listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  const port = (server.address() as { port: number }).port;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
-async function startCompanion(t: TestContext, dataDir: string): Promise<string> {
-  // Outside services point at a closed loopback port: nothing leaves the machine.
-  const nowhere = `http://127.0.0.1:${await freePort()}`;
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, '--no-window'], {
-    env: {
-      PATH: process.env.PATH ?? '',
-      HOME: process.env.HOME ?? '',
-      QUILLORA_USER_DATA: dataDir,
-      QUILLORA_ENGINE_PORT: String(await freePort()),
-      QUILLORA_GAMES_URL: `${nowhere}/game-store/catalog.json`,
-      QUILLORA_UPDATE_URL: `${nowhere}/updates/`,
-      QUILLORA_SITE_URL: nowhere,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const exit = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  t.after(async () => {
-    if (child.exitCode === null && child.signalCode === null) {
-      child.kill('SIGTERM');
-      await exit;
-    }
-  });
-  let output = '';
-  return new Promise<string>((resolve, reject) => {
-    child.stdout!.on('data', (chunk) => {
-      output += chunk;
-      const line = output.split('\n').find((text) => text.startsWith(ADDRESS_LINE));
-      if (line) resolve(line.slice(ADDRESS_LINE.length).trim());
-    });
-    child.stderr!.on('data', (chunk) => (output += chunk));
-    void exit.then(() => reject(new Error(`the companion ended without its address:\n${output}`)));
-  });
-}
-
-const waitText = (page: Page, selector: string, text: string) =>
-  page.waitForFunction(([s, x]) => document.querySelector(s)?.textContent === x, [selector, text] as const);
 
 describe('overlay settings on the real companion', { skip: browserSkip() }, () => {
   test('a home test gift on the coins board, the score to the overlay, the countdown and a timer rule', async (t) => {

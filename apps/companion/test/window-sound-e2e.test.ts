@@ -2,61 +2,15 @@
 // a temporary user-data folder, the printed address opened in Chromium with the real bridge.
 import { describe, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import { once } from 'node:events';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { browserSkip, launchBrowser } from '@quillora/test-support/browser';
-import { ADDRESS_LINE } from '../desktop/browser-shell.ts';
 import { watchPage } from './window-fixture.ts';
+import { startCompanion } from './companion-process.ts';
 
-const MAIN = fileURLToPath(new URL('../desktop/main.ts', import.meta.url));
 
-async function freePort(): Promise<number> {
-  const server = createServer();
-  server.listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  const port = (server.address() as { port: number }).port;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
-async function startCompanion(t: TestContext, dataDir: string): Promise<string> {
-  const nowhere = `http://127.0.0.1:${await freePort()}`;
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, '--no-window'], {
-    env: {
-      PATH: process.env.PATH ?? '',
-      HOME: process.env.HOME ?? '',
-      QUILLORA_USER_DATA: dataDir,
-      QUILLORA_ENGINE_PORT: String(await freePort()),
-      QUILLORA_GAMES_URL: `${nowhere}/game-store/catalog.json`,
-      QUILLORA_UPDATE_URL: `${nowhere}/updates/`,
-      QUILLORA_SITE_URL: nowhere,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const exit = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  t.after(async () => {
-    if (child.exitCode === null && child.signalCode === null) {
-      child.kill('SIGTERM');
-      await exit;
-    }
-  });
-  let output = '';
-  return new Promise<string>((resolve, reject) => {
-    child.stdout!.on('data', (chunk) => {
-      output += chunk;
-      const line = output.split('\n').find((text) => text.startsWith(ADDRESS_LINE));
-      if (line) resolve(line.slice(ADDRESS_LINE.length).trim());
-    });
-    child.stderr!.on('data', (chunk) => (output += chunk));
-    void exit.then(() => reject(new Error(`the companion ended without its address:\n${output}`)));
-  });
-}
 
 /** A playable WAV: 8 kHz, 8 bit, mono, a fifth of a second. */
 function wav(): number[] {

@@ -1,0 +1,62 @@
+// The real companion as its own process: `--no-window`, outside services pointed at a closed
+// loopback port, stopped through t.after.
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { createServer } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import type { TestContext } from 'node:test';
+import type { Page } from 'playwright-core';
+import { ADDRESS_LINE } from '../desktop/browser-shell.ts';
+
+const MAIN = fileURLToPath(new URL('../desktop/main.ts', import.meta.url));
+
+export async function freePort(): Promise<number> {
+  const server = createServer();
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  const port = (server.address() as { port: number }).port;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+/** Starts the companion without a window on `dataDir`; answers its printed address. */
+export async function startCompanion(
+  t: TestContext,
+  dataDir: string,
+  options: { gamesUrl?: string } = {},
+): Promise<string> {
+  // Outside services point at a closed loopback port: nothing leaves the machine.
+  const nowhere = `http://127.0.0.1:${await freePort()}`;
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, '--no-window'], {
+    env: {
+      PATH: process.env.PATH ?? '',
+      HOME: process.env.HOME ?? '',
+      QUILLORA_USER_DATA: dataDir,
+      QUILLORA_ENGINE_PORT: String(await freePort()),
+      QUILLORA_GAMES_URL: options.gamesUrl ?? `${nowhere}/game-store/catalog.json`,
+      QUILLORA_UPDATE_URL: `${nowhere}/updates/`,
+      QUILLORA_SITE_URL: nowhere,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exit = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  t.after(async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGTERM');
+      await exit;
+    }
+  });
+  let output = '';
+  return new Promise<string>((resolve, reject) => {
+    child.stdout!.on('data', (chunk) => {
+      output += chunk;
+      const line = output.split('\n').find((text) => text.startsWith(ADDRESS_LINE));
+      if (line) resolve(line.slice(ADDRESS_LINE.length).trim());
+    });
+    child.stderr!.on('data', (chunk) => (output += chunk));
+    void exit.then(() => reject(new Error(`the companion ended without its address:\n${output}`)));
+  });
+}
+
+export const waitText = (page: Page, selector: string, text: string) =>
+  page.waitForFunction(([s, x]) => document.querySelector(s)?.textContent === x, [selector, text] as const);
