@@ -149,6 +149,7 @@ export interface LaterGlobals {
   openSoundAlerts(): void;
   openTts(): void;
   openKeyActions(): void;
+  renderKeyActions(): void;
 }
 
 /** overlay-settings: the overlay framework shared by the four overlay pages, and the gift alert page. */

@@ -1,0 +1,488 @@
+// The auto key-press view: paints the key actions the main process answers, sends one change at
+// a time, records keys, counts presses and runs the test countdown.
+import type { Dom } from '../renderer/dom.ts';
+import type { ConfirmRequest } from '../renderer/dialogs.ts';
+import type { GiftEntry } from '../lib/records.ts';
+
+export type KeyTriggerView =
+  | { readonly type: 'gift'; readonly gift_id: string; readonly gift_name: string }
+  | { readonly type: 'chat'; readonly text: string }
+  | { readonly type: string };
+
+export interface KeyActionView {
+  readonly id: string;
+  readonly enabled: boolean;
+  readonly trigger: KeyTriggerView | null;
+  readonly keys: string;
+  readonly hold_ms: number;
+  readonly per_count: boolean;
+  readonly cooldown_ms: number;
+  readonly created_at: number;
+}
+
+export interface KeyScreenState {
+  actions: KeyActionView[];
+  settings: { enabled: boolean };
+  supported: boolean;
+  recording: string | null;
+  readonly fired: Map<string, number>;
+  busy: boolean;
+  testing: string | null;
+}
+
+export const KA_TRIGGERS: ReadonlyArray<readonly [string, string]> = Object.freeze([
+  ['gift', 'ส่งของขวัญชิ้นนี้'],
+  ['any_gift', 'ส่งของขวัญอะไรก็ได้'],
+  ['chat', 'พิมพ์คำนี้ในแชต'],
+  ['like', 'กดไลก์'],
+  ['follow', 'กดติดตาม'],
+  ['share', 'แชร์ไลฟ์'],
+  ['subscribe', 'สมัครสมาชิก (Sub)'],
+  ['purchase', 'ซื้อสินค้าในไลฟ์'],
+] as const);
+
+export const KA_HOLD: ReadonlyArray<readonly [number, string]> = Object.freeze([
+  [50, 'แตะ (0.05 วินาที)'],
+  [80, 'สั้น (0.08 วินาที)'],
+  [200, '0.2 วินาที'],
+  [500, '0.5 วินาที'],
+  [1000, '1 วินาที'],
+  [2000, '2 วินาที'],
+] as const);
+
+export const KA_COOLDOWN: ReadonlyArray<readonly [number, string]> = Object.freeze([
+  [0, 'ไม่เว้น'],
+  [1000, '1 วินาที'],
+  [3000, '3 วินาที'],
+  [5000, '5 วินาที'],
+  [10000, '10 วินาที'],
+  [30000, '30 วินาที'],
+  [60000, '1 นาที'],
+] as const);
+
+export const TEST_COUNTDOWN = 3;
+const COUNT_TYPES = new Set(['gift', 'any_gift', 'like']);
+const MAX_MODIFIERS = 3;
+
+export interface GiftPickRequestView {
+  title: string;
+  current?: string | null;
+  onPick(gift: { id: string; name: string }): void;
+  featured?: () => readonly GiftEntry[];
+  featuredLabel?: string;
+}
+
+export interface KeyScreenDeps {
+  readonly dom: Dom;
+  readonly bridge: {
+    keyState(): Promise<unknown>;
+    createKeyAction(): Promise<unknown>;
+    updateKeyActions(ids: string[], change: Record<string, unknown>): Promise<unknown>;
+    removeKeyActions(ids: string[]): Promise<unknown>;
+    duplicateKeyActions(ids: string[]): Promise<unknown>;
+    saveKeySettings(change: { enabled: boolean }): Promise<unknown>;
+    testKeyAction(id: string): Promise<unknown>;
+    stopKeys(): Promise<unknown>;
+  };
+  flash(text: string, bad?: boolean): void;
+  askConfirm(request: ConfirmRequest): Promise<boolean>;
+  shortcutFromKey(event: KeyboardEvent): string | null;
+  shortcutLabel(keys: unknown): string;
+  gifts(): readonly GiftEntry[];
+  loadGiftList(): Promise<void>;
+  /** Opens the shared gift picker; false when there is none on the page. */
+  pickGift(request: GiftPickRequestView): boolean;
+  giftIcon(gift: GiftEntry | null): Node;
+  viewShown(): boolean;
+  reducedMotion(): boolean;
+  wait(ms: number): Promise<void>;
+  report(error: unknown): void;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
+
+const reasonOf = (answer: unknown, fallback: string): string =>
+  isRecord(answer) && typeof answer.reason === 'string' && answer.reason !== '' ? answer.reason : fallback;
+
+function countModifiers(keys: string): number {
+  return keys.split('+').slice(0, -1).length;
+}
+
+export function createKeyScreen(deps: KeyScreenDeps) {
+  const { $, el } = deps.dom;
+  const ka: KeyScreenState = {
+    actions: [],
+    settings: { enabled: false },
+    supported: true,
+    recording: null,
+    fired: new Map(),
+    busy: false,
+    testing: null,
+  };
+
+  const take = (answer: Record<string, unknown>) => {
+    if (Array.isArray(answer.actions)) ka.actions = answer.actions.filter(isRecord) as unknown as KeyActionView[];
+    if (isRecord(answer.settings)) ka.settings = { enabled: answer.settings.enabled === true };
+    if (typeof answer.supported === 'boolean') ka.supported = answer.supported;
+  };
+
+  const ask = async (call: () => Promise<unknown>): Promise<unknown> => {
+    try {
+      return await call();
+    } catch (error) {
+      deps.report(error);
+      return undefined;
+    }
+  };
+
+  const labelOf = (action: KeyActionView) => deps.shortcutLabel(action.keys);
+  const complete = (action: KeyActionView) => action.trigger !== null && action.keys !== '';
+  const live = (action: KeyActionView) => complete(action) && action.enabled && ka.settings.enabled;
+
+  const sorted = () =>
+    ka.actions
+      .map((action, index) => ({ action, index }))
+      .sort((a, b) => (a.action.created_at - b.action.created_at) || a.index - b.index)
+      .map((entry) => entry.action);
+
+  const kaAct = async (call: () => Promise<unknown>, doneText?: string): Promise<void> => {
+    if (ka.busy) return;
+    ka.busy = true;
+    try {
+      const answer = await ask(call);
+      if (isRecord(answer) && answer.ok === true) {
+        take(answer);
+        if (doneText) deps.flash(doneText);
+      } else {
+        deps.flash(reasonOf(answer, 'ทำไม่สำเร็จ'), true);
+      }
+    } finally {
+      ka.busy = false;
+      renderKeyActions();
+    }
+  };
+
+  const update = (id: string, change: Record<string, unknown>, doneText?: string) =>
+    kaAct(() => deps.bridge.updateKeyActions([id], change), doneText);
+
+  const countText = (n: number) => `กดไปแล้ว ${n} ครั้ง`;
+
+  const choiceSelect = (
+    label: string,
+    table: ReadonlyArray<readonly [number, string]>,
+    stored: number,
+    send: (value: number) => void,
+  ) => {
+    const select = el('select', { 'aria-label': label, class: 'ka-select' });
+    if (!table.some(([value]) => value === stored)) select.append(el('option', { value: String(stored), text: String(stored), selected: true }));
+    for (const [value, text] of table) select.append(el('option', { value: String(value), text, selected: value === stored }));
+    select.addEventListener('change', () => send(Number(select.value)));
+    return select;
+  };
+
+  const giftsNamed = () => {
+    const ids = new Set(
+      ka.actions.flatMap((action) => (action.trigger?.type === 'gift' ? [String((action.trigger as { gift_id: unknown }).gift_id)] : [])),
+    );
+    return deps.gifts().filter((gift) => ids.has(String(gift.id)));
+  };
+
+  const chooseGift = (action: KeyActionView) => {
+    const trigger = action.trigger;
+    const current = trigger?.type === 'gift' ? String((trigger as { gift_id: unknown }).gift_id) : null;
+    const opened = deps.pickGift({
+      title: 'กดปุ่มเมื่อมีคนส่งของขวัญชิ้นไหน',
+      current,
+      featured: giftsNamed,
+      featuredLabel: 'ของขวัญที่ตั้งปุ่มไว้แล้ว',
+      onPick: (gift) => void update(action.id, { trigger: { type: 'gift', gift_id: String(gift.id), gift_name: String(gift.name) } }),
+    });
+    if (!opened) renderKeyActions();
+  };
+
+  const triggerControls = (action: KeyActionView) => {
+    const trigger = action.trigger;
+    const select = el('select', { 'aria-label': 'กดเมื่อ', class: 'ka-trigger' });
+    select.append(el('option', { value: '', text: 'เลือกว่าให้กดเมื่อไหร่', selected: trigger === null }));
+    for (const [type, text] of KA_TRIGGERS) select.append(el('option', { value: type, text, selected: trigger?.type === type }));
+    select.addEventListener('change', () => {
+      const type = select.value;
+      if (type === '') void update(action.id, { trigger: null });
+      else if (type === 'gift') chooseGift(action);
+      else if (type === 'chat') void update(action.id, { trigger: { type: 'chat', text: 'ซ้าย' } });
+      else void update(action.id, { trigger: { type } });
+    });
+    const parts: Node[] = [select];
+    if (trigger?.type === 'gift') {
+      const giftTrigger = trigger as { gift_id: unknown; gift_name: unknown };
+      const gift = deps.gifts().find((entry) => String(entry.id) === String(giftTrigger.gift_id)) ?? null;
+      parts.push(
+        el(
+          'button',
+          { type: 'button', class: 'btn btn-ghost ka-gift', title: 'เปลี่ยนของขวัญ', onclick: () => chooseGift(action) },
+          deps.giftIcon(gift),
+          el('span', { text: typeof giftTrigger.gift_name === 'string' ? giftTrigger.gift_name : '' }),
+        ),
+      );
+    } else if (trigger?.type === 'chat') {
+      const stored = typeof (trigger as { text?: unknown }).text === 'string' ? (trigger as { text: string }).text : '';
+      const input = el('input', { type: 'text', class: 'ka-word', maxlength: 60, 'aria-label': 'คำในแชต', placeholder: 'เช่น ซ้าย', value: stored });
+      let edited = false;
+      input.addEventListener('input', () => (edited = true));
+      input.addEventListener('change', () => (edited = true));
+      input.addEventListener('blur', () => {
+        if (!edited) return;
+        edited = false;
+        const word = input.value.trim();
+        if (word === '') input.value = stored;
+        else void update(action.id, { trigger: { type: 'chat', text: word } });
+      });
+      parts.push(input);
+    }
+    return parts;
+  };
+
+  const keyButton = (action: KeyActionView) => {
+    const awaited = ka.recording === action.id;
+    const label = labelOf(action);
+    const button = el(
+      'button',
+      {
+        type: 'button',
+        class: `btn ka-key${!awaited && label === '' ? ' ka-key-empty' : ''}${awaited ? ' ka-key-waiting' : ''}`,
+        title: 'กดแล้วกดปุ่มบนคีย์บอร์ดที่ต้องการ (กดค้างปุ่ม Ctrl Alt Shift ร่วมได้)',
+        'aria-pressed': awaited ? 'true' : 'false',
+        onclick: () => {
+          ka.recording = ka.recording === action.id ? null : action.id;
+          renderKeyList();
+        },
+      },
+      el('span', { class: 'ka-key-sign', 'aria-hidden': 'true', text: '⌨' }),
+      el('span', { text: awaited ? 'กดปุ่มที่ต้องการ… (Esc ยกเลิก)' : label || 'เลือกปุ่ม' }),
+    );
+    return button;
+  };
+
+  const statusLine = (action: KeyActionView) => {
+    const tone = live(action) ? 'live' : complete(action) ? 'idle' : 'todo';
+    const text = !complete(action)
+      ? 'ยังตั้งไม่ครบ: เลือกว่ากดเมื่อไหร่ และกดปุ่มอะไร'
+      : live(action)
+        ? 'พร้อมทำงาน'
+        : !ka.settings.enabled
+          ? 'ปุ่มอัตโนมัติปิดอยู่ (สวิตช์ด้านบน)'
+          : 'ปิดอยู่';
+    const count = ka.fired.get(action.id) ?? 0;
+    return el(
+      'div',
+      { class: 'ka-status' },
+      el('span', { class: `ka-dot ka-dot-${tone}`, 'aria-hidden': 'true' }),
+      el('span', { class: 'ka-status-text', text }),
+      count > 0 ? el('span', { class: 'ka-count', text: countText(count) }) : null,
+    );
+  };
+
+  const row = (action: KeyActionView) => {
+    const type = action.trigger?.type ?? '';
+    const enabled = el('input', { type: 'checkbox', class: 'ka-switch', 'aria-label': 'เปิดใช้ปุ่มนี้', role: 'switch' });
+    enabled.checked = action.enabled;
+    enabled.addEventListener('click', (event) => {
+      event.preventDefault();
+      void update(action.id, { enabled: !action.enabled });
+    });
+    const options = el(
+      'div',
+      { class: 'ka-options' },
+      el('span', { text: 'กดค้าง' }),
+      choiceSelect('กดค้างนานเท่าไหร่', KA_HOLD, action.hold_ms, (value) => void update(action.id, { hold_ms: value })),
+      el('span', { text: 'เว้นระยะ' }),
+      choiceSelect('เว้นระยะก่อนกดครั้งต่อไป', KA_COOLDOWN, action.cooldown_ms, (value) => void update(action.id, { cooldown_ms: value })),
+    );
+    if (COUNT_TYPES.has(type)) {
+      const box = el('input', { type: 'checkbox', class: 'ka-per-count' });
+      box.checked = action.per_count;
+      box.addEventListener('click', (event) => {
+        event.preventDefault();
+        void update(action.id, { per_count: !action.per_count });
+      });
+      options.append(
+        el(
+          'label',
+          { class: 'tick' },
+          box,
+          ` ${type === 'like' ? 'กดตามจำนวนไลก์ในครั้งนั้น (สูงสุด 20)' : 'กดตามจำนวนของขวัญ (ส่ง x5 กด 5 ครั้ง สูงสุด 20)'}`,
+        ),
+      );
+    }
+    const testing = ka.testing === action.id;
+    const test = el('button', {
+      type: 'button',
+      class: 'btn btn-ghost ka-test',
+      text: testing ? 'สลับไปที่เกม…' : '▶ ลองกด',
+      disabled: action.keys === '' || !ka.supported || (ka.testing !== null && !testing),
+      onclick: () => void testKey(action),
+    });
+    return el(
+      'div',
+      { class: `card ka-row${action.enabled ? '' : ' ka-off'}`, 'data-id': action.id },
+      el('div', { class: 'ka-switch-cell' }, enabled),
+      el(
+        'div',
+        { class: 'ka-main' },
+        el(
+          'div',
+          { class: 'ka-recipe' },
+          el('span', { text: 'เมื่อ' }),
+          ...triggerControls(action),
+          el('span', { 'aria-hidden': 'true', text: '→' }),
+          el('span', { text: 'กด' }),
+          keyButton(action),
+        ),
+        options,
+        statusLine(action),
+      ),
+      el(
+        'div',
+        { class: 'ka-side' },
+        test,
+        el('button', {
+          type: 'button',
+          class: 'btn btn-ghost ka-duplicate',
+          text: 'ทำซ้ำ',
+          onclick: () => void kaAct(() => deps.bridge.duplicateKeyActions([action.id]), 'ทำซ้ำแล้ว'),
+        }),
+        el('button', { type: 'button', class: 'btn btn-ghost ka-remove', text: 'ลบ', onclick: () => void removeKeyAction(action) }),
+      ),
+    );
+  };
+
+  function renderKeyList(): void {
+    const list = $('ka-list');
+    if (!list) return;
+    const actions = sorted();
+    list.replaceChildren(...actions.map(row));
+    $('ka-empty').hidden = actions.length > 0;
+  }
+
+  function renderKeyActions(): void {
+    if (!$('ka-list')) return;
+    $('ka-unsupported').hidden = ka.supported;
+    const on = ka.settings.enabled;
+    $<HTMLInputElement>('ka-enabled').checked = on;
+    $('ka-master-title').textContent = on ? 'ปุ่มอัตโนมัติเปิดอยู่' : 'ปุ่มอัตโนมัติปิดอยู่';
+    const ready = ka.actions.filter((action) => action.enabled && complete(action)).length;
+    $('ka-master-hint').textContent = on
+      ? `พร้อมทำงาน ${ready} จาก ${ka.actions.length} รายการ`
+      : 'เปิดสวิตช์นี้เมื่อพร้อมไลฟ์ จะได้ไม่กดปุ่มใส่โปรแกรมอื่นตอนยังไม่ได้เล่นเกม';
+    $('view-keys').classList.toggle('ka-master-on', on);
+    renderKeyList();
+  }
+
+  async function testKey(action: KeyActionView): Promise<void> {
+    if (ka.testing !== null) return;
+    ka.testing = action.id;
+    renderKeyList();
+    const label = labelOf(action);
+    try {
+      for (let n = TEST_COUNTDOWN; n >= 1; n--) {
+        deps.flash(`สลับไปที่หน้าต่างเกม จะกด ${label} ใน ${n} วินาที`);
+        await deps.wait(1000);
+      }
+      const answer = await ask(() => deps.bridge.testKeyAction(action.id));
+      if (!isRecord(answer) || answer.ok !== true) deps.flash(reasonOf(answer, 'กดไม่สำเร็จ'), true);
+      else if (answer.sent === 0)
+        deps.flash('Windows ไม่รับการกดปุ่ม ลองเปิดแอปนี้แบบ Run as administrator ถ้าเกมเปิดแบบผู้ดูแลระบบ', true);
+    } finally {
+      ka.testing = null;
+      renderKeyList();
+    }
+  }
+
+  async function removeKeyAction(action: KeyActionView): Promise<void> {
+    const label = labelOf(action);
+    const yes = await deps.askConfirm({
+      title: `ลบ${label !== '' ? `ปุ่ม ${label}` : 'รายการนี้'}?`,
+      text: 'ย้อนกลับไม่ได้นะ',
+      ok: 'ลบ',
+      danger: true,
+    });
+    if (yes) await kaAct(() => deps.bridge.removeKeyActions([action.id]), 'ลบแล้ว');
+  }
+
+  const onKeyDown = (event: KeyboardEvent) => {
+    const id = ka.recording;
+    if (id === null) return;
+    event.preventDefault();
+    event.stopPropagation();
+    if (event.key === 'Escape') {
+      ka.recording = null;
+      renderKeyList();
+      return;
+    }
+    const keys = deps.shortcutFromKey(event);
+    // The store keeps at most three modifiers; a fourth would erase the key while saying it was set.
+    if (keys === null || countModifiers(keys) > MAX_MODIFIERS) return;
+    ka.recording = null;
+    void update(id, { keys }, `ตั้งเป็นปุ่ม ${deps.shortcutLabel(keys)} แล้ว`);
+  };
+
+  const onKeyFired = (payload: unknown) => {
+    if (!isRecord(payload) || payload.ok !== true || typeof payload.id !== 'string') return;
+    const times = typeof payload.times === 'number' && Number.isFinite(payload.times) && payload.times > 0 ? Math.floor(payload.times) : 0;
+    if (times === 0) return;
+    const count = (ka.fired.get(payload.id) ?? 0) + times;
+    ka.fired.set(payload.id, count);
+    if (!deps.viewShown()) return;
+    const target = [...$('ka-list').querySelectorAll<HTMLElement>('.ka-row')].find((node) => node.dataset.id === payload.id);
+    if (!target) return;
+    if (!deps.reducedMotion()) {
+      target.classList.remove('ka-flash');
+      void target.offsetWidth;
+      target.classList.add('ka-flash');
+    }
+    const status = target.querySelector('.ka-status');
+    let text = target.querySelector('.ka-count');
+    if (!text && status) {
+      text = el('span', { class: 'ka-count' });
+      status.append(text);
+    }
+    if (text) text.textContent = countText(count);
+  };
+
+  const onKeyError = (reason: unknown) => {
+    deps.flash(`ปุ่มอัตโนมัติ: ${typeof reason === 'string' ? reason : String(reason)}`, true);
+  };
+
+  async function openKeyActions(): Promise<void> {
+    if (deps.gifts().length === 0) {
+      try {
+        await deps.loadGiftList();
+      } catch (error) {
+        deps.report(error);
+      }
+    }
+    const answer = await ask(() => deps.bridge.keyState());
+    if (isRecord(answer) && answer.ok === true) take(answer);
+    else deps.flash(reasonOf(answer, 'โหลดปุ่มอัตโนมัติไม่สำเร็จ'), true);
+    renderKeyActions();
+  }
+
+  const wire = () => {
+    $('ka-create').addEventListener('click', () => void kaAct(() => deps.bridge.createKeyAction()));
+    const master = $<HTMLInputElement>('ka-enabled');
+    master.addEventListener('click', (event) => {
+      event.preventDefault();
+      void kaAct(() => deps.bridge.saveKeySettings({ enabled: !ka.settings.enabled }));
+    });
+    $('ka-stop').addEventListener('click', async () => {
+      await ask(() => deps.bridge.stopKeys());
+      deps.flash('ยกเลิกปุ่มที่รอกดอยู่แล้ว');
+    });
+    window.addEventListener('keydown', onKeyDown, true);
+    renderKeyActions();
+  };
+
+  return { ka, openKeyActions, renderKeyActions, testKey, removeKeyAction, onKeyFired, onKeyError, wire };
+}
+
+export type KeyScreen = ReturnType<typeof createKeyScreen>;
