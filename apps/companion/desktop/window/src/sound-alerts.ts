@@ -3,6 +3,8 @@
 import { globals, publish } from './lib/page-globals.ts';
 import type { ClipPlayer } from './sound-alerts/clip.ts';
 import { createAlertPlayback } from './sound-alerts/playback.ts';
+import { PLAIN_TRIGGERS, TRIGGER_LABELS, createTriggerLook, triggerText } from './sound-alerts/triggers.ts';
+import type { GiftEntry } from './lib/records.ts';
 
 const playback = createAlertPlayback({
   rules: globals,
@@ -19,7 +21,13 @@ const playback = createAlertPlayback({
   clearTimer: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
 });
 
-publish(playback);
+const look = createTriggerLook({
+  el: globals.el,
+  gifts: () => (Array.isArray(playback.sa.gifts) ? (playback.sa.gifts as GiftEntry[]) : []),
+  giftIcon: (gift, className) => globals.giftIcon?.(gift, className) ?? globals.el('span', { class: className, text: '🎁', 'aria-hidden': 'true' }),
+});
+
+publish({ ...playback, TRIGGER_LABELS, PLAIN_TRIGGERS, triggerText, ...look });
 
 globals.companion.onAlertShortcut(playback.onAlertShortcut);
 globals.companion.onStatus(playback.onAlertStatus);

@@ -16,6 +16,7 @@ import type * as AlertPicking from './sound-alert-rules/alert-picking.ts';
 import type * as AlertSorting from './sound-alert-rules/alert-sorting.ts';
 import type * as Shortcuts from './sound-alert-rules/shortcuts.ts';
 import type { AlertPlayback } from './sound-alerts/playback.ts';
+import type { PLAIN_TRIGGERS, TRIGGER_LABELS, TriggerLook, triggerText } from './sound-alerts/triggers.ts';
 import type { ChatReader } from './chat-tts/chat-reader.ts';
 import type { TtsForm } from './chat-tts/tts-form.ts';
 import type { AlertPage } from './overlay/alert-page.ts';
@@ -60,7 +61,12 @@ export interface AlertRulesGlobals {
 }
 
 /** sound-alerts, its playing side: the alert state `sa`, the alert queue and the alert requests. */
-export type AlertPlaybackGlobals = AlertPlayback;
+export type AlertPlaybackGlobals = AlertPlayback &
+  TriggerLook & {
+    readonly TRIGGER_LABELS: typeof TRIGGER_LABELS;
+    readonly PLAIN_TRIGGERS: typeof PLAIN_TRIGGERS;
+    readonly triggerText: typeof triggerText;
+  };
 
 /** Repaint hooks of the sound alerts page, called by the playing side once the page has them. */
 export interface AlertPageHooks {
@@ -68,8 +74,6 @@ export interface AlertPageHooks {
   renderFired(id: string): void;
   renderAlertsPage(): void;
 }
-
-
 
 
 /** chat-tts: chat read aloud and its view. */
