@@ -16,6 +16,7 @@ import {
   triggerTexts,
   typedGiftId,
   type AbilityOptionView,
+  type GiftLike,
   type RuleView,
   type Side,
 } from './model.ts';
@@ -148,6 +149,7 @@ export function createRules(ctx: ScreenContext): Rules {
     const rule = existing ? copy(existing) : newRule(game, side);
     const ruleSide = existing ? sideOf(game, existing.run) : side;
     gs.dialog = { index: existing ? index : -1, rule, side: ruleSide, search: '' };
+    giftButtons.clear();
     $('rd-title').textContent = dialogTitle(sideText(game, ruleSide), existing !== undefined);
     $('rd-delete').hidden = existing === undefined;
     $('rd-error').textContent = '';
@@ -175,6 +177,36 @@ export function createRules(ctx: ScreenContext): Rules {
 
   const everyField = (label: string, unit: string, rule: RuleView) => numberField(label, everyOf(rule), 1, unit, (n) => (rule.every = n));
 
+  // The dialog's gift buttons, made once per opening and reused by every search keystroke.
+  const giftButtons = new Map<string, HTMLButtonElement>();
+  const giftButton = (gift: GiftLike, chosen: string) => {
+    let button = giftButtons.get(gift.id);
+    if (!button) {
+      button = el(
+        'button',
+        {
+          type: 'button',
+          class: 'gift-pick',
+          title: `${gift.name} (${gift.id})`,
+          onclick: () => {
+            const open = gs.dialog;
+            if (!open) return;
+            open.rule.match = gift.id;
+            renderDialog();
+          },
+        },
+        giftIcon(gift, ''),
+        el('span', { class: 'gift-name', text: gift.name }),
+        el('span', { class: 'hint', text: `${gift.coins} เหรียญ` }),
+      );
+      giftButtons.set(gift.id, button);
+    }
+    const on = gift.id === chosen;
+    button.classList.toggle('on', on);
+    button.setAttribute('aria-pressed', pressed(on));
+    return button;
+  };
+
   const triggerEditor = (rule: RuleView): HTMLElement => {
     const box = el('div', { class: 'rd-trigger-box' });
     if (rule.on === 'gift') {
@@ -183,52 +215,33 @@ export function createRules(ctx: ScreenContext): Rules {
       const chosenLine = chosen
         ? el('div', { class: 'rd-chosen' }, giftIcon(chosen), el('span', { text: `${chosen.name} • ${chosen.coins} เหรียญ` }))
         : el('div', { class: 'rd-chosen' }, el('span', { class: 'rule-icon', text: '🎁', 'aria-hidden': 'true' }), el('span', { text: rule.match === '' ? 'ยังไม่ได้เลือกของขวัญ' : `ของขวัญ ${rule.match}` }));
-      const query = state.search.trim().toLowerCase();
       const searchId = fieldId('rd');
       const search = el('input', { type: 'search', id: searchId, class: 'rd-search', placeholder: 'ค้นหาของขวัญ เช่น Rose หรือรหัส 5655', value: state.search, autocomplete: 'off', 'aria-label': 'ค้นหาของขวัญ' });
+      const typedSlot = el('span', { class: 'rd-typed' });
+      const grid = el('div', { class: 'gift-grid', role: 'group', 'aria-label': 'ของขวัญ' });
+      // A keystroke repaints only the matches, so the field keeps its focus and caret.
+      const paintMatches = () => {
+        const query = state.search.trim().toLowerCase();
+        const typed = typedGiftId(query, gs.gifts);
+        typedSlot.replaceChildren(
+          typed
+            ? el('button', { type: 'button', class: 'btn btn-ghost btn-small', text: `ใช้รหัส ${typed}`, onclick: () => { rule.match = typed; renderDialog(); } })
+            : '',
+        );
+        grid.replaceChildren(...giftMatches(gs.giftList, query).map((gift) => giftButton(gift, rule.match)));
+      };
       search.addEventListener('input', () => {
         state.search = search.value;
-        const start = search.selectionStart;
-        const end = search.selectionEnd;
-        repaintTrigger();
-        const again = $('rd-trigger').querySelector<HTMLInputElement>('.rd-search');
-        if (again) {
-          again.focus();
-          if (start !== null && end !== null) again.setSelectionRange(start, end);
-        }
+        paintMatches();
       });
-      const typed = typedGiftId(query, gs.gifts);
-      const grid = el(
-        'div',
-        { class: 'gift-grid', role: 'group', 'aria-label': 'ของขวัญ' },
-        ...giftMatches(gs.giftList, query).map((gift) =>
-          el(
-            'button',
-            {
-              type: 'button',
-              class: `gift-pick${gift.id === rule.match ? ' on' : ''}`,
-              title: `${gift.name} (${gift.id})`,
-              'aria-pressed': pressed(gift.id === rule.match),
-              onclick: () => {
-                rule.match = gift.id;
-                renderDialog();
-              },
-            },
-            giftIcon(gift, ''),
-            el('span', { class: 'gift-name', text: gift.name }),
-            el('span', { class: 'hint', text: `${gift.coins} เหรียญ` }),
-          ),
-        ),
-      );
+      paintMatches();
       box.append(
         chosenLine,
         el(
           'div',
           { class: 'rd-search-line' },
           search,
-          typed
-            ? el('button', { type: 'button', class: 'btn btn-ghost btn-small', text: `ใช้รหัส ${typed}`, onclick: () => { rule.match = typed; renderDialog(); } })
-            : null,
+          typedSlot,
         ),
         grid,
         everyField('ทุกกี่ชิ้นต่อผู้ส่ง', 'ชิ้น', rule),
