@@ -103,12 +103,13 @@ test('the window browser gets app mode, its own profile, the window size and the
   const fakeBrowser = join(dataDir, 'fake-browser.mjs');
   await writeFile(
     fakeBrowser,
-    `#!${process.execPath}\nimport { writeFileSync } from 'node:fs';\nwriteFileSync(${JSON.stringify(argsFile)}, JSON.stringify(process.argv.slice(2)));\n`,
+    // Written aside and renamed, so the test never reads half a file.
+    `#!${process.execPath}\nimport { renameSync, writeFileSync } from 'node:fs';\nwriteFileSync(${JSON.stringify(argsFile + '.tmp')}, JSON.stringify(process.argv.slice(2)));\nrenameSync(${JSON.stringify(argsFile + '.tmp')}, ${JSON.stringify(argsFile)});\n`,
   );
   await chmod(fakeBrowser, 0o755);
   const copy = runCopy(t, { QUILLORA_USER_DATA: dataDir, QUILLORA_ENGINE_PORT: String(await freePort()), CHROMIUM_PATH: fakeBrowser }, []);
   const address = await copy.address;
-  for (let i = 0; i < 100; i++) {
+  for (let i = 0; i < 300; i++) {
     try {
       await readFile(argsFile);
       break;
