@@ -93,7 +93,7 @@ describe('auto key-press view', { skip: browserSkip(), concurrency: 2 }, () => {
     await win.settle();
     assert.equal(await win.page.isVisible('#ka-empty'), false);
     const [row] = await rows(win);
-    assert.equal(row!.key, '⌨เลือกปุ่ม');
+    assert.equal(row!.key, 'เลือกปุ่ม');
     assert.equal(row!.status, 'ยังตั้งไม่ครบ: เลือกว่ากดเมื่อไหร่ และกดปุ่มอะไร');
     assert.equal(row!.test, true);
     await win.screenshot('keys-unsupported');
@@ -118,8 +118,8 @@ describe('auto key-press view', { skip: browserSkip(), concurrency: 2 }, () => {
     await win.page.keyboard.press('Control+Shift+F1');
     await win.settle();
     assert.deepEqual(updates(win), [{ ids: ['k1'], change: { keys: 'Ctrl+Shift+F1' } }]);
-    assert.match((await win.page.textContent('body')) ?? '', /ตั้งเป็นปุ่ม Ctrl \+ Shift \+ F1 แล้ว/);
-    assert.equal((await rows(win))[0]!.key, '⌨Ctrl + Shift + F1');
+    assert.equal(await win.text('#gs-toast'), 'ตั้งเป็นปุ่ม Ctrl + Shift + F1 แล้ว');
+    assert.equal((await rows(win))[0]!.key, 'Ctrl + Shift + F1');
   });
 
   test('a held answer makes a second click send nothing; the master switch then reads on', async (t) => {
@@ -167,9 +167,11 @@ describe('auto key-press view', { skip: browserSkip(), concurrency: 2 }, () => {
     await win.settle();
     assert.equal(await win.page.textContent('.ka-row[data-id="k1"] .ka-test'), 'สลับไปที่เกม…');
     assert.deepEqual((await rows(win)).map((r) => r.test), [false, true]);
-    const notice = async () => (await win.page.textContent('body'))!.match(/สลับไปที่หน้าต่างเกม จะกด Space ใน (\d) วินาที/)?.[1];
+    const notice = async () => (await win.text('#gs-toast'))!.match(/^สลับไปที่หน้าต่างเกม จะกด Space ใน (\d) วินาที$/)?.[1];
     assert.equal(await notice(), '3');
-    await win.page.clock.runFor(1000);
+    await win.page.clock.runFor(999);
+    assert.equal(await notice(), '3');
+    await win.page.clock.runFor(1);
     assert.equal(await notice(), '2');
     await win.page.clock.runFor(1000);
     assert.equal(await notice(), '1');
@@ -210,5 +212,228 @@ describe('auto key-press view', { skip: browserSkip(), concurrency: 2 }, () => {
     await win.settle();
     assert.deepEqual(win.argsOf('removeKeyActions'), [[['k1']]]);
     assert.deepEqual((await rows(win)).map((r) => r.id), ['k2']);
+  });
+
+  test('the key button: awaiting moves between rows and ends on a second click, without a request', async (t) => {
+    const { win } = await open(t, [{ keys: 'Space' }, {}]);
+    const keyTexts = async () => (await rows(win)).map((r) => r.key);
+    assert.deepEqual(await keyTexts(), ['Space', 'เลือกปุ่ม']);
+    assert.deepEqual(await win.page.$$eval('.ka-key', (all) => all.map((b) => [b.classList.contains('ka-key-empty'), b.getAttribute('title')])), [
+      [false, 'กดแล้วกดปุ่มบนคีย์บอร์ดที่ต้องการ (กดค้างปุ่ม Ctrl Alt Shift ร่วมได้)'],
+      [true, 'กดแล้วกดปุ่มบนคีย์บอร์ดที่ต้องการ (กดค้างปุ่ม Ctrl Alt Shift ร่วมได้)'],
+    ]);
+    await win.page.click('.ka-row[data-id="k1"] .ka-key');
+    assert.deepEqual(await keyTexts(), ['⌨ กดปุ่มที่ต้องการ… (Esc ยกเลิก)', 'เลือกปุ่ม']);
+    await win.page.click('.ka-row[data-id="k2"] .ka-key');
+    assert.deepEqual(await keyTexts(), ['Space', '⌨ กดปุ่มที่ต้องการ… (Esc ยกเลิก)']);
+    // Leaving the view keeps the wait, and a key pressed on another view is still taken.
+    await win.page.evaluate(() => (window as any).showView('home'));
+    await win.page.evaluate(() => (window as any).showView('keys'));
+    await win.settle();
+    assert.deepEqual(await keyTexts(), ['Space', '⌨ กดปุ่มที่ต้องการ… (Esc ยกเลิก)']);
+    await win.page.click('.ka-row[data-id="k2"] .ka-key');
+    assert.deepEqual(await keyTexts(), ['Space', 'เลือกปุ่ม']);
+    assert.deepEqual(updates(win), []);
+    // The rows not concerned are left as they are.
+    await win.page.evaluate(() => ((window as any).__first = document.querySelector('.ka-row[data-id="k1"]')));
+    await win.page.click('.ka-row[data-id="k2"] .ka-key');
+    assert.equal(await win.page.evaluate(() => (window as any).__first === document.querySelector('.ka-row[data-id="k1"]')), true);
+  });
+
+  test('the recorder takes a key before every other handler but the window\'s own capture listeners', async (t) => {
+    const { win } = await open(t, [{}]);
+    await win.page.evaluate(() => {
+      const seen: string[] = ((window as any).__seen = []);
+      window.addEventListener('keydown', (e) => seen.push(`window ${e.key} ${e.defaultPrevented}`), true);
+      document.addEventListener('keydown', (e) => seen.push(`document ${e.key}`), true);
+      document.body.addEventListener('keydown', (e) => seen.push(`body ${e.key}`));
+    });
+    await win.page.keyboard.press('F2');
+    assert.deepEqual(await win.page.evaluate(() => (window as any).__seen.splice(0)), ['window F2 false', 'document F2', 'body F2']);
+    assert.deepEqual(updates(win), [], 'idle without an awaited key');
+    await win.page.click('.ka-key');
+    await win.page.keyboard.press('F2');
+    await win.settle();
+    assert.deepEqual(await win.page.evaluate(() => (window as any).__seen.splice(0)), ['window F2 true']);
+    assert.deepEqual(updates(win), [{ ids: ['k1'], change: { keys: 'F2' } }]);
+  });
+
+  test('status lines, dots and per-count boxes follow the action and the master switch', async (t) => {
+    const start: Partial<Action>[] = [
+      { trigger: { type: 'like' }, keys: 'A' },
+      { trigger: { type: 'gift', gift_id: '5655', gift_name: 'Rose' }, keys: 'B', enabled: false },
+      { trigger: { type: 'follow' } },
+      { trigger: { type: 'any_gift' }, keys: 'C' },
+    ];
+    const { win } = await open(t, start, { enabled: true });
+    const look = () =>
+      win.page.$$eval('#ka-list .ka-row', (nodes) =>
+        nodes.map((n) => [
+          n.querySelector('.ka-dot')!.className.replace('ka-dot ', ''),
+          n.querySelector('.ka-status-text')!.textContent,
+          n.classList.contains('ka-off'),
+          n.querySelector('.ka-per-count')?.closest('label')?.textContent ?? null,
+        ]),
+      );
+    assert.deepEqual(await look(), [
+      ['ka-dot-live', 'พร้อมทำงาน', false, 'กดตามจำนวนไลก์ในครั้งนั้น (สูงสุด 20)'],
+      ['ka-dot-idle', 'ปิดอยู่', true, 'กดตามจำนวนของขวัญ (ส่ง x5 กด 5 ครั้ง สูงสุด 20)'],
+      ['ka-dot-todo', 'ยังตั้งไม่ครบ: เลือกว่ากดเมื่อไหร่ และกดปุ่มอะไร', false, null],
+      ['ka-dot-live', 'พร้อมทำงาน', false, 'กดตามจำนวนของขวัญ (ส่ง x5 กด 5 ครั้ง สูงสุด 20)'],
+    ]);
+    assert.equal(await win.text('#ka-master-hint'), 'พร้อมทำงาน 2 จาก 4 รายการ');
+    await win.page.click('#ka-enabled');
+    await win.settle();
+    assert.deepEqual((await look()).map((r) => r[1]), ['ปุ่มอัตโนมัติปิดอยู่ (สวิตช์ด้านบน)', 'ปุ่มอัตโนมัติปิดอยู่ (สวิตช์ด้านบน)', 'ยังตั้งไม่ครบ: เลือกว่ากดเมื่อไหร่ และกดปุ่มอะไร', 'ปุ่มอัตโนมัติปิดอยู่ (สวิตช์ด้านบน)']);
+    assert.deepEqual((await look()).map((r) => r[0]), ['ka-dot-idle', 'ka-dot-idle', 'ka-dot-todo', 'ka-dot-idle']);
+    await win.page.click('.ka-row[data-id="k1"] .ka-per-count');
+    await win.settle();
+    await win.page.click('.ka-row[data-id="k2"] .ka-switch');
+    await win.settle();
+    assert.deepEqual(updates(win), [
+      { ids: ['k1'], change: { per_count: true } },
+      { ids: ['k2'], change: { enabled: true } },
+    ]);
+    assert.equal(await win.page.isChecked('.ka-row[data-id="k1"] .ka-per-count'), true);
+    assert.equal(await win.page.isChecked('.ka-row[data-id="k2"] .ka-switch'), true);
+    assert.deepEqual(
+      await win.page.$$eval('#view-keys [role="switch"], #view-keys select, #view-keys input[type="text"]', (all) => all.map((n) => n.getAttribute('aria-label'))),
+      ['เปิดปุ่มอัตโนมัติ', ...Array(4).fill(['เปิดใช้ปุ่มนี้', 'กดเมื่อ', 'กดค้างนานเท่าไหร่', 'เว้นระยะก่อนกดครั้งต่อไป']).flat()],
+    );
+  });
+
+  test('stored values outside the lists show as an extra choice, chosen; listed ones do not', async (t) => {
+    const { win } = await open(t, [{ hold_ms: 150, cooldown_ms: 45000 }, { hold_ms: 200, cooldown_ms: 60000 }]);
+    const choices = (id: string, label: string) =>
+      win.page.$eval(`.ka-row[data-id="${id}"] select[aria-label="${label}"]`, (s) => ({
+        value: (s as HTMLSelectElement).value,
+        texts: [...(s as HTMLSelectElement).options].map((o) => o.textContent),
+      }));
+    const hold = ['แตะ (0.05 วินาที)', 'สั้น (0.08 วินาที)', '0.2 วินาที', '0.5 วินาที', '1 วินาที', '2 วินาที'];
+    const cooldown = ['ไม่เว้น', '1 วินาที', '3 วินาที', '5 วินาที', '10 วินาที', '30 วินาที', '1 นาที'];
+    assert.deepEqual(await choices('k1', 'กดค้างนานเท่าไหร่'), { value: '150', texts: ['150', ...hold] });
+    assert.deepEqual(await choices('k1', 'เว้นระยะก่อนกดครั้งต่อไป'), { value: '45000', texts: ['45000', ...cooldown] });
+    assert.deepEqual(await choices('k2', 'กดค้างนานเท่าไหร่'), { value: '200', texts: hold });
+    assert.deepEqual(await choices('k2', 'เว้นระยะก่อนกดครั้งต่อไป'), { value: '60000', texts: cooldown });
+    await win.page.selectOption('.ka-row[data-id="k1"] select[aria-label="กดค้างนานเท่าไหร่"]', '500');
+    await win.settle();
+    assert.deepEqual(updates(win), [{ ids: ['k1'], change: { hold_ms: 500 } }]);
+    assert.deepEqual(await choices('k1', 'กดค้างนานเท่าไหร่'), { value: '500', texts: hold });
+  });
+
+  test('an answer repaints only the row it changed; the focused control keeps the focus and a word being typed its text', async (t) => {
+    const { win } = await open(t, [{ trigger: { type: 'chat', text: 'ซ้าย' } }, { keys: 'B' }]);
+    await win.page.evaluate(() => ((window as any).__other = document.querySelector('.ka-row[data-id="k2"]')));
+    await win.page.focus('.ka-row[data-id="k1"] select[aria-label="กดค้างนานเท่าไหร่"]');
+    await win.page.keyboard.press('ArrowDown');
+    await win.settle();
+    assert.deepEqual(updates(win), [{ ids: ['k1'], change: { hold_ms: 200 } }]);
+    const focus = () => win.page.evaluate(() => [document.activeElement?.closest('.ka-row')?.getAttribute('data-id'), document.activeElement?.getAttribute('aria-label')]);
+    assert.deepEqual(await focus(), ['k1', 'กดค้างนานเท่าไหร่']);
+    assert.equal(await win.page.evaluate(() => (window as any).__other === document.querySelector('.ka-row[data-id="k2"]')), true);
+
+    // A key recorded while the word field holds the focus rebuilds the row around the text being typed.
+    await win.page.click('.ka-row[data-id="k1"] .ka-key');
+    await win.page.$eval('.ka-row[data-id="k1"] .ka-word', (input) => {
+      (input as HTMLInputElement).focus();
+      (input as HTMLInputElement).setSelectionRange(4, 4);
+    });
+    await win.page.keyboard.insertText('ขวา');
+    await win.page.keyboard.press('F4');
+    await win.settle();
+    assert.deepEqual(updates(win)[1], { ids: ['k1'], change: { keys: 'F4' } });
+    assert.equal((await rows(win))[0]!.key, 'F4');
+    assert.deepEqual(await focus(), ['k1', 'คำในแชต']);
+    assert.equal(await win.page.inputValue('.ka-row[data-id="k1"] .ka-word'), 'ซ้ายขวา');
+    assert.equal(await win.page.$eval('.ka-row[data-id="k1"] .ka-word', (input) => (input as HTMLInputElement).selectionStart), 7);
+    await win.page.click('#ka-title');
+    await win.settle();
+    assert.deepEqual(updates(win).slice(2), [{ ids: ['k1'], change: { trigger: { type: 'chat', text: 'ซ้ายขวา' } } }]);
+  });
+
+  test('a gift trigger goes through the shared gift picker; a picker closed without a pick shows the stored trigger again', async (t) => {
+    const { win } = await open(t, [{ trigger: { type: 'gift', gift_id: '5655', gift_name: 'Rose' }, keys: 'A' }, { trigger: { type: 'follow' } }]);
+    // A stand-in picker on the shared dialog: it keeps the request and opens the dialog.
+    await win.page.evaluate(() => {
+      (window as any).pickGift = (request: any) => {
+        (window as any).__pick = request;
+        (document.getElementById('sa-trigger-dialog') as HTMLDialogElement).showModal();
+      };
+    });
+    assert.equal(await win.page.getAttribute('.ka-row[data-id="k1"] .ka-gift', 'title'), 'เปลี่ยนของขวัญ');
+    assert.equal(await win.page.textContent('.ka-row[data-id="k1"] .ka-gift'), '🎁Rose');
+    await win.page.selectOption('.ka-row[data-id="k2"] select[aria-label="กดเมื่อ"]', 'gift');
+    const request = await win.page.evaluate(() => {
+      const r = (window as any).__pick;
+      return { title: r.title, current: r.current, featuredLabel: r.featuredLabel };
+    });
+    assert.deepEqual(request, { title: 'กดปุ่มเมื่อมีคนส่งของขวัญชิ้นไหน', current: null, featuredLabel: 'ของขวัญที่ตั้งปุ่มไว้แล้ว' });
+    await win.page.evaluate(() => (document.getElementById('sa-trigger-dialog') as HTMLDialogElement).close());
+    await win.settle();
+    assert.equal(await win.page.inputValue('.ka-row[data-id="k2"] select[aria-label="กดเมื่อ"]'), 'follow');
+    assert.deepEqual(updates(win), []);
+
+    await win.page.click('.ka-row[data-id="k1"] .ka-gift');
+    assert.equal(await win.page.evaluate(() => (window as any).__pick.current), '5655');
+    await win.page.evaluate(() => {
+      (window as any).__pick.onPick({ id: '7934', name: 'Heart Me', coins: 1 });
+      (document.getElementById('sa-trigger-dialog') as HTMLDialogElement).close();
+    });
+    await win.settle();
+    assert.deepEqual(updates(win), [{ ids: ['k1'], change: { trigger: { type: 'gift', gift_id: '7934', gift_name: 'Heart Me' } } }]);
+    assert.equal(await win.page.textContent('.ka-row[data-id="k1"] .ka-gift'), '🎁Heart Me');
+  });
+
+  test('refusals and failures are flashed as errors; the stop request says so only when it went through', async (t) => {
+    const { win } = await open(t, [{ keys: 'Space' }]);
+    const toast = async () => [await win.text('#gs-toast'), await win.page.$eval('#gs-toast', (n) => n.classList.contains('bad'))];
+    const cases: Array<{ name: string; answer: () => unknown; click: string; clock?: number; want: [string, boolean] }> = [
+      { name: 'stopKeys', answer: () => ({ ok: true }), click: '#ka-stop', want: ['ยกเลิกปุ่มที่รอกดอยู่แล้ว', false] },
+      { name: 'stopKeys', answer: () => Promise.reject(new Error('gone')), click: '#ka-stop', want: ['ทำไม่สำเร็จ', true] },
+      { name: 'createKeyAction', answer: () => ({ ok: false, reason: 'มีปุ่มอัตโนมัติได้สูงสุด 300 รายการ' }), click: '#ka-create', want: ['มีปุ่มอัตโนมัติได้สูงสุด 300 รายการ', true] },
+      { name: 'duplicateKeyActions', answer: () => Promise.reject(new Error('gone')), click: '.ka-duplicate', want: ['ทำไม่สำเร็จ', true] },
+      { name: 'testKeyAction', answer: () => ({ ok: true, sent: 0 }), click: '.ka-test', clock: 3000, want: ['Windows ไม่รับการกดปุ่ม ลองเปิดแอปนี้แบบ Run as administrator ถ้าเกมเปิดแบบผู้ดูแลระบบ', true] },
+      { name: 'testKeyAction', answer: () => ({ ok: false, reason: 'ยังไม่ได้เลือกปุ่มที่จะกด' }), click: '.ka-test', clock: 3000, want: ['ยังไม่ได้เลือกปุ่มที่จะกด', true] },
+      { name: 'testKeyAction', answer: () => ({ ok: false }), click: '.ka-test', clock: 3000, want: ['กดไม่สำเร็จ', true] },
+    ];
+    for (const c of cases) {
+      win.handle(c.name as never, c.answer);
+      await win.page.click(c.click);
+      if (c.clock) await win.page.clock.runFor(c.clock);
+      await win.settle();
+      assert.deepEqual(await toast(), c.want, `${c.name} ${c.want[0]}`);
+    }
+    assert.equal((await rows(win)).length, 1);
+    win.handle('keyState', () => ({ ok: false }));
+    await showKeys(win);
+    assert.deepEqual(await toast(), ['โหลดปุ่มอัตโนมัติไม่สำเร็จ', true]);
+    assert.equal((await rows(win)).length, 1, 'the state held is painted');
+  });
+
+  test('press counts: grouped digits, only the count and the highlight change, none with reduced motion', async (t) => {
+    const { win } = await open(t, [{ keys: 'A' }, { keys: 'B' }]);
+    await win.page.evaluate(() => {
+      const seen: string[] = ((window as any).__mutations = []);
+      new MutationObserver((records) => {
+        for (const r of records) {
+          const target = r.target instanceof Element ? r.target : r.target.parentElement!;
+          seen.push(`${r.type}:${r.attributeName ?? ''}:${target.className}`);
+        }
+      }).observe(document.getElementById('ka-list')!, { subtree: true, childList: true, attributes: true, characterData: true });
+    });
+    await win.push('onKeyFired', { id: 'k2', times: 1200, ok: true });
+    await win.push('onKeyFired', { id: 'k2', times: 3, ok: true });
+    await win.push('onKeyFired', { id: 'nobody', times: 3, ok: true });
+    assert.equal(await win.page.textContent('.ka-row[data-id="k2"] .ka-count'), 'กดไปแล้ว 1,203 ครั้ง');
+    const seen: string[] = await win.page.evaluate(() => (window as any).__mutations.splice(0));
+    assert.ok(seen.length > 0 && seen.every((m) => /^childList::ka-(status|count)$|^attributes:class:card ka-row/.test(m)), seen.join('\n'));
+    assert.equal(await win.page.$eval('.ka-row[data-id="k2"]', (n) => n.classList.contains('ka-flash')), true);
+    assert.equal(await win.page.$eval('.ka-row[data-id="k1"]', (n) => n.classList.contains('ka-flash')), false);
+
+    await win.page.emulateMedia({ reducedMotion: 'reduce' });
+    t.after(() => win.page.emulateMedia({ reducedMotion: null }));
+    await win.push('onKeyFired', { id: 'k1', times: 1, ok: true });
+    assert.equal(await win.page.textContent('.ka-row[data-id="k1"] .ka-count'), 'กดไปแล้ว 1 ครั้ง');
+    assert.equal(await win.page.$eval('.ka-row[data-id="k1"]', (n) => n.classList.contains('ka-flash')), false);
   });
 });

@@ -108,6 +108,13 @@ function countModifiers(keys: string): number {
   return keys.split('+').slice(0, -1).length;
 }
 
+const NUMBER = new Intl.NumberFormat('th-TH');
+
+const chatWord = (trigger: KeyTriggerView | null): string => {
+  const text = (trigger as { text?: unknown } | null)?.text;
+  return typeof text === 'string' ? text : '';
+};
+
 export function createKeyScreen(deps: KeyScreenDeps) {
   const { $, el } = deps.dom;
   const ka: KeyScreenState = {
@@ -142,7 +149,7 @@ export function createKeyScreen(deps: KeyScreenDeps) {
   const sorted = () =>
     ka.actions
       .map((action, index) => ({ action, index }))
-      .sort((a, b) => (a.action.created_at - b.action.created_at) || a.index - b.index)
+      .sort((a, b) => (Number(a.action.created_at) || 0) - (Number(b.action.created_at) || 0) || a.index - b.index)
       .map((entry) => entry.action);
 
   const kaAct = async (call: () => Promise<unknown>, doneText?: string): Promise<void> => {
@@ -165,76 +172,89 @@ export function createKeyScreen(deps: KeyScreenDeps) {
   const update = (id: string, change: Record<string, unknown>, doneText?: string) =>
     kaAct(() => deps.bridge.updateKeyActions([id], change), doneText);
 
-  const countText = (n: number) => `กดไปแล้ว ${n} ครั้ง`;
+  const countText = (n: number) => `กดไปแล้ว ${NUMBER.format(n)} ครั้ง`;
+  // Handlers read the action at event time: a row kept across repaints never acts on an old copy.
+  const current = (id: string) => ka.actions.find((action) => action.id === id);
 
   const choiceSelect = (
+    key: string,
     label: string,
     table: ReadonlyArray<readonly [number, string]>,
     stored: number,
     send: (value: number) => void,
   ) => {
-    const select = el('select', { 'aria-label': label, class: 'ka-select' });
+    const select = el('select', { 'aria-label': label, class: 'ka-select', 'data-key': key });
     if (!table.some(([value]) => value === stored)) select.append(el('option', { value: String(stored), text: String(stored), selected: true }));
     for (const [value, text] of table) select.append(el('option', { value: String(value), text, selected: value === stored }));
     select.addEventListener('change', () => send(Number(select.value)));
     return select;
   };
 
+  const giftIdOf = (trigger: KeyTriggerView | null) =>
+    trigger?.type === 'gift' ? String((trigger as { gift_id: unknown }).gift_id) : null;
+
   const giftsNamed = () => {
-    const ids = new Set(
-      ka.actions.flatMap((action) => (action.trigger?.type === 'gift' ? [String((action.trigger as { gift_id: unknown }).gift_id)] : [])),
-    );
+    const ids = new Set(ka.actions.flatMap((action) => giftIdOf(action.trigger) ?? []));
     return deps.gifts().filter((gift) => ids.has(String(gift.id)));
   };
 
-  const chooseGift = (action: KeyActionView) => {
-    const trigger = action.trigger;
-    const current = trigger?.type === 'gift' ? String((trigger as { gift_id: unknown }).gift_id) : null;
+  // The shared gift list, by id; rebuilt only when the list itself is replaced.
+  let giftIndex: { list: readonly GiftEntry[]; byId: Map<string, GiftEntry> } | null = null;
+  const giftById = (id: string): GiftEntry | null => {
+    const list = deps.gifts();
+    if (giftIndex?.list !== list) giftIndex = { list, byId: new Map(list.map((gift) => [String(gift.id), gift])) };
+    return giftIndex.byId.get(id) ?? null;
+  };
+
+  const chooseGift = (id: string) => {
     const opened = deps.pickGift({
       title: 'กดปุ่มเมื่อมีคนส่งของขวัญชิ้นไหน',
-      current,
+      current: giftIdOf(current(id)?.trigger ?? null),
       featured: giftsNamed,
       featuredLabel: 'ของขวัญที่ตั้งปุ่มไว้แล้ว',
-      onPick: (gift) => void update(action.id, { trigger: { type: 'gift', gift_id: String(gift.id), gift_name: String(gift.name) } }),
+      onPick: (gift) => void update(id, { trigger: { type: 'gift', gift_id: String(gift.id), gift_name: String(gift.name) } }),
     });
     if (!opened) renderKeyActions();
   };
 
-  const triggerControls = (action: KeyActionView) => {
+  const triggerControls = (action: KeyActionView, gift: GiftEntry | null) => {
     const trigger = action.trigger;
-    const select = el('select', { 'aria-label': 'กดเมื่อ', class: 'ka-trigger' });
+    const select = el('select', { 'aria-label': 'กดเมื่อ', class: 'ka-trigger', 'data-key': 'trigger' });
     select.append(el('option', { value: '', text: 'เลือกว่าให้กดเมื่อไหร่', selected: trigger === null }));
     for (const [type, text] of KA_TRIGGERS) select.append(el('option', { value: type, text, selected: trigger?.type === type }));
     select.addEventListener('change', () => {
       const type = select.value;
       if (type === '') void update(action.id, { trigger: null });
-      else if (type === 'gift') chooseGift(action);
+      else if (type === 'gift') chooseGift(action.id);
       else if (type === 'chat') void update(action.id, { trigger: { type: 'chat', text: 'ซ้าย' } });
       else void update(action.id, { trigger: { type } });
     });
     const parts: Node[] = [select];
     if (trigger?.type === 'gift') {
-      const giftTrigger = trigger as { gift_id: unknown; gift_name: unknown };
-      const gift = deps.gifts().find((entry) => String(entry.id) === String(giftTrigger.gift_id)) ?? null;
+      const name = (trigger as { gift_name: unknown }).gift_name;
       parts.push(
         el(
           'button',
-          { type: 'button', class: 'btn btn-ghost ka-gift', title: 'เปลี่ยนของขวัญ', onclick: () => chooseGift(action) },
+          { type: 'button', class: 'btn btn-ghost ka-gift', title: 'เปลี่ยนของขวัญ', 'data-key': 'gift', onclick: () => chooseGift(action.id) },
           deps.giftIcon(gift),
-          el('span', { text: typeof giftTrigger.gift_name === 'string' ? giftTrigger.gift_name : '' }),
+          el('span', { text: typeof name === 'string' ? name : '' }),
         ),
       );
     } else if (trigger?.type === 'chat') {
-      const stored = typeof (trigger as { text?: unknown }).text === 'string' ? (trigger as { text: string }).text : '';
-      const input = el('input', { type: 'text', class: 'ka-word', maxlength: 60, 'aria-label': 'คำในแชต', placeholder: 'เช่น ซ้าย', value: stored });
-      let edited = false;
-      input.addEventListener('input', () => (edited = true));
-      input.addEventListener('change', () => (edited = true));
+      const input = el('input', {
+        type: 'text',
+        class: 'ka-word',
+        maxlength: 60,
+        'aria-label': 'คำในแชต',
+        placeholder: 'เช่น ซ้าย',
+        'data-key': 'word',
+      });
+      input.defaultValue = chatWord(trigger);
       input.addEventListener('blur', () => {
-        if (!edited) return;
-        edited = false;
+        // An edit is a text that differs from the stored word; a replaced field's text lives on in its successor.
+        if (retired.has(input) || input.value === input.defaultValue) return;
         const word = input.value.trim();
-        if (word === '') input.value = stored;
+        if (word === '') input.value = input.defaultValue;
         else void update(action.id, { trigger: { type: 'chat', text: word } });
       });
       parts.push(input);
@@ -245,86 +265,88 @@ export function createKeyScreen(deps: KeyScreenDeps) {
   const keyButton = (action: KeyActionView) => {
     const awaited = ka.recording === action.id;
     const label = labelOf(action);
-    const button = el(
-      'button',
-      {
-        type: 'button',
-        class: `btn ka-key${!awaited && label === '' ? ' ka-key-empty' : ''}${awaited ? ' ka-key-waiting' : ''}`,
-        title: 'กดแล้วกดปุ่มบนคีย์บอร์ดที่ต้องการ (กดค้างปุ่ม Ctrl Alt Shift ร่วมได้)',
-        'aria-pressed': awaited ? 'true' : 'false',
-        onclick: () => {
-          ka.recording = ka.recording === action.id ? null : action.id;
-          renderKeyList();
-        },
+    return el('button', {
+      type: 'button',
+      class: `btn ka-key${!awaited && label === '' ? ' ka-key-empty' : ''}${awaited ? ' ka-key-waiting' : ''}`,
+      title: 'กดแล้วกดปุ่มบนคีย์บอร์ดที่ต้องการ (กดค้างปุ่ม Ctrl Alt Shift ร่วมได้)',
+      'aria-pressed': awaited ? 'true' : 'false',
+      'data-key': 'key',
+      text: awaited ? '⌨ กดปุ่มที่ต้องการ… (Esc ยกเลิก)' : label || 'เลือกปุ่ม',
+      onclick: () => {
+        ka.recording = ka.recording === action.id ? null : action.id;
+        renderKeyList();
       },
-      el('span', { class: 'ka-key-sign', 'aria-hidden': 'true', text: '⌨' }),
-      el('span', { text: awaited ? 'กดปุ่มที่ต้องการ… (Esc ยกเลิก)' : label || 'เลือกปุ่ม' }),
-    );
-    return button;
+    });
   };
 
-  const statusLine = (action: KeyActionView) => {
-    const tone = live(action) ? 'live' : complete(action) ? 'idle' : 'todo';
-    const text = !complete(action)
-      ? 'ยังตั้งไม่ครบ: เลือกว่ากดเมื่อไหร่ และกดปุ่มอะไร'
-      : live(action)
-        ? 'พร้อมทำงาน'
-        : !ka.settings.enabled
-          ? 'ปุ่มอัตโนมัติปิดอยู่ (สวิตช์ด้านบน)'
-          : 'ปิดอยู่';
-    const count = ka.fired.get(action.id) ?? 0;
-    return el(
-      'div',
-      { class: 'ka-status' },
-      el('span', { class: `ka-dot ka-dot-${tone}`, 'aria-hidden': 'true' }),
-      el('span', { class: 'ka-status-text', text }),
-      count > 0 ? el('span', { class: 'ka-count', text: countText(count) }) : null,
-    );
-  };
+  /** One row on the page: built from the action, with the parts that follow the whole screen patched in place. */
+  interface Row {
+    readonly root: HTMLElement;
+    readonly sign: string;
+    readonly test: HTMLButtonElement;
+    readonly dot: HTMLElement;
+    readonly text: HTMLElement;
+    readonly status: HTMLElement;
+    /** Each control with the stored value it shows. */
+    readonly fields: ReadonlyArray<readonly [HTMLInputElement | HTMLSelectElement, string | boolean]>;
+    count: HTMLElement | null;
+  }
+  let rows = new Map<string, Row>();
+  const retired = new WeakSet<HTMLInputElement>();
 
-  const row = (action: KeyActionView) => {
+  const signOf = (action: KeyActionView, gift: GiftEntry | null) =>
+    `${JSON.stringify(action)}|${ka.recording === action.id ? 1 : 0}|${gift ? JSON.stringify(gift) : ''}`;
+
+  const buildRow = (action: KeyActionView, gift: GiftEntry | null, sign: string): Row => {
+    const id = action.id;
     const type = action.trigger?.type ?? '';
-    const enabled = el('input', { type: 'checkbox', class: 'ka-switch', 'aria-label': 'เปิดใช้ปุ่มนี้', role: 'switch' });
+    const enabled = el('input', { type: 'checkbox', class: 'ka-switch', 'aria-label': 'เปิดใช้ปุ่มนี้', role: 'switch', 'data-key': 'enabled' });
     enabled.checked = action.enabled;
     enabled.addEventListener('click', (event) => {
       event.preventDefault();
-      void update(action.id, { enabled: !action.enabled });
+      const now = current(id);
+      if (now) void update(id, { enabled: !now.enabled });
     });
     const options = el(
       'div',
       { class: 'ka-options' },
       el('span', { text: 'กดค้าง' }),
-      choiceSelect('กดค้างนานเท่าไหร่', KA_HOLD, action.hold_ms, (value) => void update(action.id, { hold_ms: value })),
+      choiceSelect('hold', 'กดค้างนานเท่าไหร่', KA_HOLD, action.hold_ms, (value) => void update(id, { hold_ms: value })),
       el('span', { text: 'เว้นระยะ' }),
-      choiceSelect('เว้นระยะก่อนกดครั้งต่อไป', KA_COOLDOWN, action.cooldown_ms, (value) => void update(action.id, { cooldown_ms: value })),
+      choiceSelect('cooldown', 'เว้นระยะก่อนกดครั้งต่อไป', KA_COOLDOWN, action.cooldown_ms, (value) => void update(id, { cooldown_ms: value })),
     );
     if (COUNT_TYPES.has(type)) {
-      const box = el('input', { type: 'checkbox', class: 'ka-per-count' });
+      const box = el('input', { type: 'checkbox', class: 'ka-per-count', 'data-key': 'per-count' });
       box.checked = action.per_count;
       box.addEventListener('click', (event) => {
         event.preventDefault();
-        void update(action.id, { per_count: !action.per_count });
+        const now = current(id);
+        if (now) void update(id, { per_count: !now.per_count });
       });
       options.append(
         el(
           'label',
           { class: 'tick' },
           box,
-          ` ${type === 'like' ? 'กดตามจำนวนไลก์ในครั้งนั้น (สูงสุด 20)' : 'กดตามจำนวนของขวัญ (ส่ง x5 กด 5 ครั้ง สูงสุด 20)'}`,
+          el('span', { text: type === 'like' ? 'กดตามจำนวนไลก์ในครั้งนั้น (สูงสุด 20)' : 'กดตามจำนวนของขวัญ (ส่ง x5 กด 5 ครั้ง สูงสุด 20)' }),
         ),
       );
     }
-    const testing = ka.testing === action.id;
     const test = el('button', {
       type: 'button',
       class: 'btn btn-ghost ka-test',
-      text: testing ? 'สลับไปที่เกม…' : '▶ ลองกด',
-      disabled: action.keys === '' || !ka.supported || (ka.testing !== null && !testing),
-      onclick: () => void testKey(action),
+      'data-key': 'test',
+      onclick: () => {
+        const now = current(id);
+        if (now) void testKey(now);
+      },
     });
-    return el(
+    const dot = el('span', { class: 'ka-dot', 'aria-hidden': 'true' });
+    const text = el('span', { class: 'ka-status-text' });
+    const status = el('div', { class: 'ka-status' }, dot, text);
+    const root = el(
       'div',
-      { class: `card ka-row${action.enabled ? '' : ' ka-off'}`, 'data-id': action.id },
+      { class: `card ka-row${action.enabled ? '' : ' ka-off'}`, 'data-id': id },
       el('div', { class: 'ka-switch-cell' }, enabled),
       el(
         'div',
@@ -333,13 +355,13 @@ export function createKeyScreen(deps: KeyScreenDeps) {
           'div',
           { class: 'ka-recipe' },
           el('span', { text: 'เมื่อ' }),
-          ...triggerControls(action),
+          ...triggerControls(action, gift),
           el('span', { 'aria-hidden': 'true', text: '→' }),
           el('span', { text: 'กด' }),
           keyButton(action),
         ),
         options,
-        statusLine(action),
+        status,
       ),
       el(
         'div',
@@ -348,32 +370,137 @@ export function createKeyScreen(deps: KeyScreenDeps) {
         el('button', {
           type: 'button',
           class: 'btn btn-ghost ka-duplicate',
+          'data-key': 'duplicate',
           text: 'ทำซ้ำ',
-          onclick: () => void kaAct(() => deps.bridge.duplicateKeyActions([action.id]), 'ทำซ้ำแล้ว'),
+          onclick: () => void kaAct(() => deps.bridge.duplicateKeyActions([id]), 'ทำซ้ำแล้ว'),
         }),
-        el('button', { type: 'button', class: 'btn btn-ghost ka-remove', text: 'ลบ', onclick: () => void removeKeyAction(action) }),
+        el('button', {
+          type: 'button',
+          class: 'btn btn-ghost ka-remove',
+          'data-key': 'remove',
+          text: 'ลบ',
+          onclick: () => {
+            const now = current(id);
+            if (now) void removeKeyAction(now);
+          },
+        }),
       ),
     );
+    const fields = [...root.querySelectorAll<HTMLInputElement | HTMLSelectElement>('input, select')].map(
+      (field) => [field, field instanceof HTMLInputElement && field.type === 'checkbox' ? field.checked : field.value] as const,
+    );
+    return { root, sign, test, dot, text, status, fields, count: null };
   };
 
+  const setText = (node: Node, text: string) => {
+    if (node.textContent !== text) node.textContent = text;
+  };
+
+  const showCount = (row: Row, n: number) => {
+    if (n <= 0) return;
+    if (!row.count) {
+      row.count = el('span', { class: 'ka-count' });
+      row.status.append(row.count);
+    }
+    setText(row.count, countText(n));
+  };
+
+  // What depends on the master switch, support, the countdown and the counts, not on the action alone.
+  const patchRow = (row: Row, action: KeyActionView) => {
+    // A control left showing a choice that was not stored (a gift picker closed without a pick) shows the stored one again.
+    for (const [field, stored] of row.fields) {
+      if (typeof stored === 'boolean') {
+        if ((field as HTMLInputElement).checked !== stored) (field as HTMLInputElement).checked = stored;
+      } else if (field.value !== stored && !(field instanceof HTMLInputElement && field === document.activeElement)) {
+        field.value = stored;
+      }
+    }
+    const testing = ka.testing === action.id;
+    setText(row.test, testing ? 'สลับไปที่เกม…' : '▶ ลองกด');
+    const disabled = action.keys === '' || !ka.supported || (ka.testing !== null && !testing);
+    if (row.test.disabled !== disabled) row.test.disabled = disabled;
+    const tone = live(action) ? 'live' : complete(action) ? 'idle' : 'todo';
+    const dotClass = `ka-dot ka-dot-${tone}`;
+    if (row.dot.className !== dotClass) row.dot.className = dotClass;
+    setText(
+      row.text,
+      !complete(action)
+        ? 'ยังตั้งไม่ครบ: เลือกว่ากดเมื่อไหร่ และกดปุ่มอะไร'
+        : live(action)
+          ? 'พร้อมทำงาน'
+          : !ka.settings.enabled
+            ? 'ปุ่มอัตโนมัติปิดอยู่ (สวิตช์ด้านบน)'
+            : 'ปิดอยู่',
+    );
+    showCount(row, ka.fired.get(action.id) ?? 0);
+  };
+
+  /** Repaints the list: rows whose action is unchanged stay on the page as they are. */
   function renderKeyList(): void {
     const list = $('ka-list');
     if (!list) return;
     const actions = sorted();
-    list.replaceChildren(...actions.map(row));
+    const focused = document.activeElement;
+    const active = focused instanceof HTMLElement && list.contains(focused) ? focused : null;
+    const activeRow = active?.closest<HTMLElement>('.ka-row')?.dataset.id;
+    let refocus: { row: Row; from: HTMLElement } | null = null;
+    const next = new Map<string, Row>();
+    const order: HTMLElement[] = [];
+    for (const action of actions) {
+      const giftId = giftIdOf(action.trigger);
+      const gift = giftId === null ? null : giftById(giftId);
+      const sign = signOf(action, gift);
+      const old = rows.get(action.id);
+      const reuse = old !== undefined && !next.has(action.id);
+      let row = reuse && old.sign === sign ? old : undefined;
+      if (!row) {
+        row = buildRow(action, gift, sign);
+        if (reuse) {
+          if (activeRow === action.id && active?.dataset.key) refocus = { row, from: active };
+          if (active instanceof HTMLInputElement && old.root.contains(active)) retired.add(active);
+          if (old.root.parentNode === list) old.root.replaceWith(row.root);
+        }
+      }
+      patchRow(row, action);
+      if (!next.has(action.id)) next.set(action.id, row);
+      order.push(row.root);
+    }
+    const keep = new Set(order);
+    for (const child of [...list.children]) if (!keep.has(child as HTMLElement)) child.remove();
+    let cursor = list.firstElementChild;
+    for (const node of order) {
+      if (cursor === node) cursor = node.nextElementSibling;
+      else list.insertBefore(node, cursor);
+    }
+    rows = next;
     $('ka-empty').hidden = actions.length > 0;
+    // The control that held the focus keeps it, and a word being typed keeps its text.
+    if (refocus && !list.contains(document.activeElement)) {
+      const { from } = refocus;
+      const again = refocus.row.root.querySelector<HTMLElement>(`[data-key="${from.dataset.key}"]`);
+      if (again instanceof HTMLInputElement && from instanceof HTMLInputElement && again.type === 'text') {
+        again.value = from.value;
+        again.setSelectionRange(from.selectionStart, from.selectionEnd, from.selectionDirection ?? undefined);
+      }
+      if (again && !(again as HTMLButtonElement).disabled) again.focus({ preventScroll: true });
+    }
   }
 
   function renderKeyActions(): void {
     if (!$('ka-list')) return;
-    $('ka-unsupported').hidden = ka.supported;
+    const hidden = ka.supported;
+    if ($('ka-unsupported').hidden !== hidden) $('ka-unsupported').hidden = hidden;
     const on = ka.settings.enabled;
-    $<HTMLInputElement>('ka-enabled').checked = on;
-    $('ka-master-title').textContent = on ? 'ปุ่มอัตโนมัติเปิดอยู่' : 'ปุ่มอัตโนมัติปิดอยู่';
+    const master = $<HTMLInputElement>('ka-enabled');
+    if (master.checked !== on) master.checked = on;
+    setText($('ka-master-title'), on ? 'ปุ่มอัตโนมัติเปิดอยู่' : 'ปุ่มอัตโนมัติปิดอยู่');
     const ready = ka.actions.filter((action) => action.enabled && complete(action)).length;
-    $('ka-master-hint').textContent = on
-      ? `พร้อมทำงาน ${ready} จาก ${ka.actions.length} รายการ`
-      : 'เปิดสวิตช์นี้เมื่อพร้อมไลฟ์ จะได้ไม่กดปุ่มใส่โปรแกรมอื่นตอนยังไม่ได้เล่นเกม';
+    setText(
+      $('ka-master-hint'),
+      on
+        ? `พร้อมทำงาน ${NUMBER.format(ready)} จาก ${NUMBER.format(ka.actions.length)} รายการ`
+        : 'เปิดสวิตช์นี้เมื่อพร้อมไลฟ์ จะได้ไม่กดปุ่มใส่โปรแกรมอื่นตอนยังไม่ได้เล่นเกม',
+    );
     $('view-keys').classList.toggle('ka-master-on', on);
     renderKeyList();
   }
@@ -433,20 +560,14 @@ export function createKeyScreen(deps: KeyScreenDeps) {
     const count = (ka.fired.get(payload.id) ?? 0) + times;
     ka.fired.set(payload.id, count);
     if (!deps.viewShown()) return;
-    const target = [...$('ka-list').querySelectorAll<HTMLElement>('.ka-row')].find((node) => node.dataset.id === payload.id);
-    if (!target) return;
+    const row = rows.get(payload.id);
+    if (!row || !row.root.isConnected) return;
     if (!deps.reducedMotion()) {
-      target.classList.remove('ka-flash');
-      void target.offsetWidth;
-      target.classList.add('ka-flash');
+      // A new animation name starts the highlight over without forcing a layout.
+      if (row.root.classList.contains('ka-flash')) row.root.classList.toggle('ka-flash-again');
+      else row.root.classList.add('ka-flash');
     }
-    const status = target.querySelector('.ka-status');
-    let text = target.querySelector('.ka-count');
-    if (!text && status) {
-      text = el('span', { class: 'ka-count' });
-      status.append(text);
-    }
-    if (text) text.textContent = countText(count);
+    showCount(row, count);
   };
 
   const onKeyError = (reason: unknown) => {
@@ -475,8 +596,9 @@ export function createKeyScreen(deps: KeyScreenDeps) {
       void kaAct(() => deps.bridge.saveKeySettings({ enabled: !ka.settings.enabled }));
     });
     $('ka-stop').addEventListener('click', async () => {
-      await ask(() => deps.bridge.stopKeys());
-      deps.flash('ยกเลิกปุ่มที่รอกดอยู่แล้ว');
+      const answer = await ask(() => deps.bridge.stopKeys());
+      if (isRecord(answer) && answer.ok === true) deps.flash('ยกเลิกปุ่มที่รอกดอยู่แล้ว');
+      else deps.flash(reasonOf(answer, 'ทำไม่สำเร็จ'), true);
     });
     window.addEventListener('keydown', onKeyDown, true);
     renderKeyActions();
