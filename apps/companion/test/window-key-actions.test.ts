@@ -436,4 +436,40 @@ describe('auto key-press view', { skip: browserSkip(), concurrency: 2 }, () => {
     assert.equal(await win.page.textContent('.ka-row[data-id="k1"] .ka-count'), 'กดไปแล้ว 1 ครั้ง');
     assert.equal(await win.page.$eval('.ka-row[data-id="k1"]', (n) => n.classList.contains('ka-flash')), false);
   });
+
+  test('screenshots of the view with rows, at both window sizes', async (t) => {
+    const start: Partial<Action>[] = [
+      { trigger: { type: 'gift', gift_id: '5655', gift_name: 'Rose' }, keys: 'Space', per_count: true },
+      { trigger: { type: 'chat', text: 'กระโดด' }, keys: 'Ctrl+Shift+F1', hold_ms: 150 },
+      { trigger: { type: 'like' }, keys: 'num5', cooldown_ms: 3000 },
+      { trigger: { type: 'follow' }, keys: 'A', enabled: false },
+      { trigger: null, keys: '' },
+    ];
+    for (const [width, height] of [[1240, 820], [820, 600]] as const) {
+      for (const supported of [true, false]) {
+        const fake = keyStore(start, { supported, enabled: true });
+        const win = await suite.open(t, { width, height, handlers: fake.handlers as never });
+        await showKeys(win);
+        await win.push('onKeyFired', { id: 'k1', times: 12, ok: true });
+        await win.page.click('.ka-row[data-id="k5"] .ka-key');
+        await win.page.mouse.move(0, height - 1);
+        // Nothing of the view may stick out sideways at this size.
+        const overflow = await win.page.evaluate(() => {
+          const view = document.getElementById('view-keys')!;
+          const right = view.getBoundingClientRect().right;
+          return [...view.querySelectorAll('*')]
+            .filter((n) => n.getBoundingClientRect().right > right + 0.5)
+            .map((n) => n.className || n.tagName);
+        });
+        assert.deepEqual(overflow, [], `${width}x${height}`);
+        await win.page.evaluate(() => (document.getElementById('content')!.scrollTop = 0));
+        await win.screenshot(`keys-${supported ? 'rows' : 'unsupported'}-${width}x${height}`);
+        if (supported) {
+          await win.page.evaluate(() => document.querySelector('.ka-foot')!.scrollIntoView());
+          await win.screenshot(`keys-rows-end-${width}x${height}`);
+        }
+        await win.close();
+      }
+    }
+  });
 });

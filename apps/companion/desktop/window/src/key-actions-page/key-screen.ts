@@ -356,9 +356,8 @@ export function createKeyScreen(deps: KeyScreenDeps) {
           { class: 'ka-recipe' },
           el('span', { text: 'เมื่อ' }),
           ...triggerControls(action, gift),
-          el('span', { 'aria-hidden': 'true', text: '→' }),
-          el('span', { text: 'กด' }),
-          keyButton(action),
+          // "→ กด" and the key wrap together on a narrow window.
+          el('span', { class: 'ka-then' }, el('span', { 'aria-hidden': 'true', text: '→' }), el('span', { text: 'กด' }), keyButton(action)),
         ),
         options,
         status,
