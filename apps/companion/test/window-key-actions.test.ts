@@ -369,8 +369,9 @@ describe('auto key-press view', { skip: browserSkip(), concurrency: 2 }, () => {
     });
     assert.deepEqual(request, { title: 'กดปุ่มเมื่อมีคนส่งของขวัญชิ้นไหน', current: null, featuredLabel: 'ของขวัญที่ตั้งปุ่มไว้แล้ว' });
     await win.page.evaluate(() => (document.getElementById('sa-trigger-dialog') as HTMLDialogElement).close());
+    // The dialog's close event comes in a task of its own.
+    await win.page.waitForFunction(() => document.querySelector<HTMLSelectElement>('.ka-row[data-id="k2"] select[aria-label="กดเมื่อ"]')!.value === 'follow');
     await win.settle();
-    assert.equal(await win.page.inputValue('.ka-row[data-id="k2"] select[aria-label="กดเมื่อ"]'), 'follow');
     assert.deepEqual(updates(win), []);
 
     await win.page.click('.ka-row[data-id="k1"] .ka-gift');
