@@ -15,6 +15,7 @@ import type { BridgePush } from '@quillora/protocol/bridge';
 import { BRIDGE_PATH, BRIDGE_SCRIPT_NAME, bridgeScript, GIFT_SOUND_PATH, UPLOAD_PATH } from './bridge-script.ts';
 import type { BridgeDispatch } from './shell.ts';
 import type { SoundWindowRoutes } from './sound-window-routes.ts';
+import { MYINSTANTS, type SoundSite } from '../src/sound-search.ts';
 
 export const COOKIE_NAME = 'quillora_window';
 export const OPEN_PATH = '/open';
@@ -45,26 +46,37 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = Object.freeze({
   '.m4a': 'audio/mp4',
 });
 
-// The page's own scripts only; overlay previews and gift pictures come from elsewhere.
-const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob: https: http://127.0.0.1:*",
-  "media-src 'self' blob: data:",
-  "font-src 'self' data:",
-  "connect-src 'self'",
-  'frame-src http://127.0.0.1:*',
-  "object-src 'none'",
-  "base-uri 'none'",
-  "form-action 'none'",
-  "frame-ancestors 'none'",
-].join('; ');
+/** Where the window may play sounds from besides itself: the sound site's hosts, over its own scheme. */
+export function soundSiteSources(site: SoundSite): string[] {
+  const scheme = new URL(site.base).protocol;
+  return [`${scheme}//${site.domain}`, `${scheme}//*.${site.domain}`];
+}
+
+// The page's own scripts only; overlay previews and gift pictures come from elsewhere, sound
+// previews from the sound site.
+export function windowPolicy(site: SoundSite = MYINSTANTS): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob: https: http://127.0.0.1:*",
+    `media-src 'self' blob: data: ${soundSiteSources(site).join(' ')}`,
+    "font-src 'self' data:",
+    "connect-src 'self'",
+    'frame-src http://127.0.0.1:*',
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
 
 export interface WindowServerOptions {
   /** The folder of index.html and the page's scripts. */
   windowDir: string;
   dispatch(): BridgeDispatch | undefined;
+  /** The sound site whose sounds the page previews (the sound search's site). */
+  soundSite?: SoundSite;
   /** Alert sounds and uploads of dropped files; both 404 without. */
   sounds?: Pick<SoundWindowRoutes, 'serveSound' | 'receiveUpload' | 'takeUpload' | 'close'>;
   /** A page connected its bridge; `loaded` once its load event has passed. */
@@ -171,7 +183,7 @@ export function createWindowServer(options: WindowServerOptions): WindowServer {
     createReadStream(path).on('error', () => res.destroy()).pipe(res);
   };
 
-  const pageHeaders = { 'content-security-policy': CONTENT_SECURITY_POLICY, 'referrer-policy': 'no-referrer' };
+  const pageHeaders = { 'content-security-policy': windowPolicy(options.soundSite), 'referrer-policy': 'no-referrer' };
 
   const serveStatic = (pathname: string, res: ServerResponse) => {
     let relative: string;

@@ -4,6 +4,8 @@ import { globals, publish } from './lib/page-globals.ts';
 import type { ClipPlayer } from './sound-alerts/clip.ts';
 import { createAlertPlayback } from './sound-alerts/playback.ts';
 import { PLAIN_TRIGGERS, TRIGGER_LABELS, createTriggerLook, triggerText } from './sound-alerts/triggers.ts';
+import { createPickers } from './sound-alerts/pickers.ts';
+import type { PreviewPlayer } from './sound-alerts/pickers/preview.ts';
 import type { GiftEntry } from './lib/records.ts';
 
 const playback = createAlertPlayback({
@@ -21,13 +23,42 @@ const playback = createAlertPlayback({
   clearTimer: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
 });
 
+// The game settings' gift picture, else the gift sign.
+const giftIcon = (gift: GiftEntry | null, className: string): HTMLElement =>
+  globals.giftIcon?.(gift, className) ?? globals.el('span', { class: className, text: '🎁', 'aria-hidden': 'true' });
+
 const look = createTriggerLook({
   el: globals.el,
   gifts: () => (Array.isArray(playback.sa.gifts) ? (playback.sa.gifts as GiftEntry[]) : []),
-  giftIcon: (gift, className) => globals.giftIcon?.(gift, className) ?? globals.el('span', { class: className, text: '🎁', 'aria-hidden': 'true' }),
+  giftIcon,
 });
 
-publish({ ...playback, TRIGGER_LABELS, PLAIN_TRIGGERS, triggerText, ...look });
+const pickers = createPickers({
+  dom: { $: globals.$, el: globals.el },
+  bridge: {
+    giftCatalog: () => globals.companion.giftCatalog(),
+    searchSounds: (query) => globals.companion.searchSounds(query),
+    alertUseMyInstants: (input) => globals.companion.alertUseMyInstants(input),
+    alertSetFile: (id, file) => (file === undefined ? globals.companion.alertSetFile(id) : globals.companion.alertSetFile(id, file)),
+    updateAlerts: (ids, change) => globals.companion.updateAlerts(ids, change),
+  },
+  sa: playback.sa,
+  act: playback.act,
+  findAlert: playback.findAlert,
+  soundUrl: playback.soundUrl,
+  flash: (text, bad) => globals.flash(text, bad),
+  openDialog: (dialog) => globals.openDialog(dialog),
+  triggerIcon: look.triggerIcon,
+  giftIcon,
+  alertTriggerKey: (trigger) => globals.alertTriggerKey(trigger),
+  // Read at call time, like the clips' players.
+  makePlayer: (url) => new Audio(url) as unknown as PreviewPlayer,
+  report: (error) => console.error(error),
+});
+const { wire: wirePickers, ...pickerNames } = pickers;
+
+publish({ ...playback, TRIGGER_LABELS, PLAIN_TRIGGERS, triggerText, ...look, ...pickerNames });
+wirePickers();
 
 globals.companion.onAlertShortcut(playback.onAlertShortcut);
 globals.companion.onStatus(playback.onAlertStatus);

@@ -17,6 +17,7 @@ import type * as AlertSorting from './sound-alert-rules/alert-sorting.ts';
 import type * as Shortcuts from './sound-alert-rules/shortcuts.ts';
 import type { AlertPlayback } from './sound-alerts/playback.ts';
 import type { PLAIN_TRIGGERS, TRIGGER_LABELS, TriggerLook, triggerText } from './sound-alerts/triggers.ts';
+import type { Pickers } from './sound-alerts/pickers.ts';
 import type { ChatReader } from './chat-tts/chat-reader.ts';
 import type { TtsForm } from './chat-tts/tts-form.ts';
 import type { AlertPage } from './overlay/alert-page.ts';
@@ -75,6 +76,8 @@ export interface AlertPageHooks {
   renderAlertsPage(): void;
 }
 
+/** sound-alerts, its pickers: the sound and trigger dialogs, the shared gift picker and the gift list on `sa`. */
+export type SoundPickerGlobals = Omit<Pickers, 'wire'>;
 
 /** chat-tts: chat read aloud and its view. */
 export type ChatTtsGlobals = Pick<ChatReader, 'tts' | 'ttsQueue' | 'SPEECH_LIMIT_MS' | 'speak' | 'pickVoice' | 'loadVoices' | 'stopSpeech' | 'applyTtsSettings'> &
@@ -229,6 +232,7 @@ export type WindowGlobals = BridgeGlobals &
   Partial<LaterGlobals> &
   Partial<AlertPlaybackGlobals> &
   Partial<AlertPageHooks> &
+  Partial<SoundPickerGlobals> &
   Partial<ChatTtsGlobals> &
   Partial<OverlaySettingsGlobals> &
   Partial<OverlayPagesGlobals> &
