@@ -473,3 +473,51 @@ describe('sound and trigger pickers', { skip: browserSkip(), concurrency: 2 }, (
     });
   });
 });
+
+const NAMED_GIFTS = ['Rose', 'TikTok', 'Finger Heart', 'GG', 'Ice Cream Cone', 'Heart Me', 'Doughnut', 'Hand Hearts', 'Confetti', 'Sunglasses', 'Corgi', 'Money Gun', 'Galaxy', 'Lion', 'Universe'];
+
+describe('sound and trigger pickers on screen', { skip: browserSkip(), concurrency: 2 }, () => {
+  const suite = windowSuite();
+  const gifts = Array.from({ length: 160 }, (_, i) => ({ id: 5000 + i, name: NAMED_GIFTS[i % NAMED_GIFTS.length]! + (i < NAMED_GIFTS.length ? '' : ` ${Math.floor(i / NAMED_GIFTS.length)}`), coins: 1 + i * 3, image: null }));
+  const results = [
+    'Bruh', 'Vine boom sound effect', 'เสียงหัวเราะ ฮา ๆ ยาวมาก ๆ ที่ชื่อยาวจนต้องตัดท้ายออกเพื่อไม่ให้ล้นแถว', 'Sad violin', 'Anime wow',
+    'ตบมือ', 'Airhorn', 'Among us role reveal',
+  ].map((title, i) => ({ title, audioUrl: `https://www.myinstants.com/media/sounds/r${i}.mp3`, pageUrl: '' }));
+  for (const [width, height] of [[1240, 820], [820, 600]] as const) {
+    test(`each dialog at ${width}×${height}`, async (t) => {
+      const win = await suite.open(t, {
+        width,
+        height,
+        init: AUDIO_STAND_IN,
+        handlers: {
+          alertState: () => stateOf([alert('a1', { sound: { file: 'bruh.mp3', name: 'Bruh', source: 'myinstants' }, trigger: { type: 'gift', gift_id: '5003', gift_name: 'GG' } })]),
+          giftCatalog: () => gifts,
+          searchSounds: () => ({ ok: true, results }),
+        },
+      });
+      await call(win, 'loadGiftList');
+      await call(win, 'openSoundPicker', 'a1');
+      await win.settle();
+      await win.screenshot(`sound-picker-${width}x${height}`);
+      await win.page.keyboard.press('Escape');
+      await call(win, 'openTriggerPicker', 'a1');
+      await win.screenshot(`trigger-picker-${width}x${height}`);
+      await win.page.keyboard.press('Escape');
+      await win.page.evaluate(() =>
+        (window as any).pickGift({
+          title: 'เลือกของขวัญที่จะทดสอบ',
+          current: '5003',
+          featured: () => (window as any).sa.gifts.slice(2, 5),
+          featuredLabel: 'ของขวัญที่ตั้งเสียงไว้แล้ว',
+          onPick: () => {},
+        }),
+      );
+      await win.screenshot(`gift-picker-${width}x${height}`);
+      const fits = await win.page.evaluate(() => {
+        const box = document.getElementById('sa-trigger-dialog')!.getBoundingClientRect();
+        return box.top >= 0 && box.bottom <= innerHeight && box.left >= 0 && box.right <= innerWidth;
+      });
+      assert.equal(fits, true, 'the dialog fits the window');
+    });
+  }
+});

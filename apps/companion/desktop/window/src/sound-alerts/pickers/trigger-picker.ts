@@ -42,6 +42,20 @@ export interface TriggerPickerDeps {
   report(error: unknown): void;
 }
 
+/**
+ * Makes `nodes` the children of `parent`, in order, touching only what changed: a cell that stays
+ * is neither moved nor styled again. The nodes keep one order from search to search (the list's).
+ */
+export function placeInOrder(parent: Element, nodes: readonly Element[]): void {
+  const wanted = new Set(nodes);
+  for (const child of Array.from(parent.children)) if (!wanted.has(child)) child.remove();
+  let cursor = parent.firstElementChild;
+  for (const node of nodes) {
+    if (node === cursor) cursor = cursor.nextElementSibling;
+    else parent.insertBefore(node, cursor);
+  }
+}
+
 export function createTriggerPicker(deps: TriggerPickerDeps) {
   const { $, el } = deps.dom;
   const { sa } = deps;
@@ -106,6 +120,18 @@ export function createTriggerPicker(deps: TriggerPickerDeps) {
     }
   };
 
+  // Buttons are kept while the list, the mode and the current choice stay, so a keystroke only
+  // puts existing buttons in place; pictures are not made again either.
+  let kept = new Map<GiftEntry, HTMLButtonElement>();
+  let keptFeatured = new Map<string, HTMLButtonElement>();
+  let keptFor: { gifts: readonly GiftEntry[]; mode: string } | null = null;
+  const keepFor = (mode: string) => {
+    if (keptFor && keptFor.gifts === sa.gifts && keptFor.mode === mode) return;
+    kept = new Map();
+    keptFeatured = new Map();
+    keptFor = { gifts: sa.gifts, mode };
+  };
+
   const renderTriggerPicker = () => {
     const { title, search, first, grid, more, none, clear } = parts();
     const query = queryOf(search.value);
@@ -118,12 +144,18 @@ export function createTriggerPicker(deps: TriggerPickerDeps) {
       clear.hidden = true;
       const current = request?.current === undefined || request.current === null ? null : String(request.current);
       currentKey = current === null ? null : `gift:${current}`;
+      keepFor(`pick:${current}`);
       const featured = featuredOf(request, query);
       if (featured.length > 0) {
         const box = el('div', { class: 'sa-gift-grid sa-featured', role: 'group', 'aria-label': String(request?.featuredLabel ?? '') });
         for (const gift of featured) {
           const entry = { ...gift, id: String(gift.id), name: String(gift.name ?? '') };
-          box.append(giftPick(entry, entry.id === current, () => chooseGift(entry)));
+          let button = keptFeatured.get(entry.id);
+          if (!button) {
+            button = giftPick(entry, entry.id === current, () => chooseGift(entry));
+            keptFeatured.set(entry.id, button);
+          }
+          box.append(button);
         }
         row.append(el('h3', { class: 'sa-group', text: String(request?.featuredLabel ?? '') }), box, el('h3', { class: 'sa-group', text: ALL_GIFTS_HEADING }));
       }
@@ -132,6 +164,7 @@ export function createTriggerPicker(deps: TriggerPickerDeps) {
       const trigger = deps.findAlert(sa.triggerFor)?.trigger ?? null;
       clear.hidden = trigger === null;
       currentKey = deps.alertTriggerKey(trigger);
+      keepFor(`trigger:${sa.triggerFor}:${currentKey}`);
       const kinds = el('div', { class: 'sa-kinds', role: 'group', 'aria-label': TRIGGER_HEADING });
       for (const type of PLAIN_TRIGGERS) {
         if (query === '' || TRIGGER_LABELS[type].toLowerCase().includes(query)) kinds.append(plainButton(type, currentKey === type));
@@ -141,14 +174,22 @@ export function createTriggerPicker(deps: TriggerPickerDeps) {
     const hasFirst = row.childNodes.length > 0;
     first.replaceChildren(row);
 
-    const cells = document.createDocumentFragment();
+    const cells: HTMLButtonElement[] = [];
     let matched = 0;
     for (const gift of sa.gifts) {
       if (!giftMatches(gift, query)) continue;
       matched++;
-      if (matched <= GRID_LIMIT) cells.append(giftPick(gift, currentKey === `gift:${gift.id}`, giftMode ? () => chooseGift(gift) : () => chooseTrigger({ type: 'gift', gift_id: gift.id, gift_name: gift.name })));
+      if (matched > GRID_LIMIT) continue;
+      let button = kept.get(gift);
+      if (!button) {
+        button = giftPick(gift, currentKey === `gift:${gift.id}`, giftMode ? () => chooseGift(gift) : () => chooseTrigger({ type: 'gift', gift_id: gift.id, gift_name: gift.name }));
+        kept.set(gift, button);
+      }
+      cells.push(button);
     }
-    grid.replaceChildren(cells);
+    placeInOrder(grid, cells);
+    // A new search shows its first matches.
+    $('sa-trigger-list').scrollTop = 0;
     more.textContent = matched > GRID_LIMIT ? moreText(matched - GRID_LIMIT) : '';
     none.hidden = hasFirst || matched > 0;
   };
