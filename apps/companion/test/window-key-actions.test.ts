@@ -303,7 +303,7 @@ describe('auto key-press view', { skip: browserSkip(), concurrency: 2 }, () => {
   });
 
   test('stored values outside the lists show as an extra choice, chosen; listed ones do not', async (t) => {
-    const { win } = await open(t, [{ hold_ms: 150, cooldown_ms: 45000 }, { hold_ms: 200, cooldown_ms: 60000 }]);
+    const { win, fake } = await open(t, [{ hold_ms: 150, cooldown_ms: 45000 }, { hold_ms: 200, cooldown_ms: 60000 }]);
     const choices = (id: string, label: string) =>
       win.page.$eval(`.ka-row[data-id="${id}"] select[aria-label="${label}"]`, (s) => ({
         value: (s as HTMLSelectElement).value,
@@ -319,9 +319,13 @@ describe('auto key-press view', { skip: browserSkip(), concurrency: 2 }, () => {
     await win.settle();
     assert.deepEqual(updates(win), [{ ids: ['k1'], change: { hold_ms: 500 } }]);
     assert.deepEqual(await choices('k1', 'กดค้างนานเท่าไหร่'), { value: '500', texts: hold });
+    // A value set outside the view shows up at the next opening.
+    fake.store.actions[1]!.hold_ms = 20;
+    await showKeys(win);
+    assert.deepEqual(await choices('k2', 'กดค้างนานเท่าไหร่'), { value: '20', texts: ['20', ...hold] });
   });
 
-  test('an answer repaints only the row it changed; the focused control keeps the focus and a word being typed its text', async (t) => {
+  test('answers show in place; a new kind of trigger rebuilds only its row; the focus and a word being typed stay', async (t) => {
     const { win } = await open(t, [{ trigger: { type: 'chat', text: 'ซ้าย' } }, { keys: 'B' }]);
     await win.page.evaluate(() => ((window as any).__other = document.querySelector('.ka-row[data-id="k2"]')));
     await win.page.focus('.ka-row[data-id="k1"] select[aria-label="กดค้างนานเท่าไหร่"]');
@@ -331,8 +335,16 @@ describe('auto key-press view', { skip: browserSkip(), concurrency: 2 }, () => {
     const focus = () => win.page.evaluate(() => [document.activeElement?.closest('.ka-row')?.getAttribute('data-id'), document.activeElement?.getAttribute('aria-label')]);
     assert.deepEqual(await focus(), ['k1', 'กดค้างนานเท่าไหร่']);
     assert.equal(await win.page.evaluate(() => (window as any).__other === document.querySelector('.ka-row[data-id="k2"]')), true);
+    // A new kind of trigger rebuilds its row; the dropdown keeps the focus.
+    await win.page.focus('.ka-row[data-id="k2"] select[aria-label="กดเมื่อ"]');
+    await win.page.selectOption('.ka-row[data-id="k2"] select[aria-label="กดเมื่อ"]', 'like');
+    await win.settle();
+    assert.deepEqual(updates(win)[1], { ids: ['k2'], change: { trigger: { type: 'like' } } });
+    assert.equal(await win.page.evaluate(() => (window as any).__other === document.querySelector('.ka-row[data-id="k2"]')), false);
+    assert.equal(await win.page.isVisible('.ka-row[data-id="k2"] .ka-per-count'), true);
+    assert.deepEqual(await focus(), ['k2', 'กดเมื่อ']);
 
-    // A key recorded while the word field holds the focus rebuilds the row around the text being typed.
+    // A key recorded while the word field holds the focus leaves the text being typed alone.
     await win.page.click('.ka-row[data-id="k1"] .ka-key');
     await win.page.$eval('.ka-row[data-id="k1"] .ka-word', (input) => {
       (input as HTMLInputElement).focus();
@@ -341,14 +353,14 @@ describe('auto key-press view', { skip: browserSkip(), concurrency: 2 }, () => {
     await win.page.keyboard.insertText('ขวา');
     await win.page.keyboard.press('F4');
     await win.settle();
-    assert.deepEqual(updates(win)[1], { ids: ['k1'], change: { keys: 'F4' } });
+    assert.deepEqual(updates(win)[2], { ids: ['k1'], change: { keys: 'F4' } });
     assert.equal((await rows(win))[0]!.key, 'F4');
     assert.deepEqual(await focus(), ['k1', 'คำในแชต']);
     assert.equal(await win.page.inputValue('.ka-row[data-id="k1"] .ka-word'), 'ซ้ายขวา');
     assert.equal(await win.page.$eval('.ka-row[data-id="k1"] .ka-word', (input) => (input as HTMLInputElement).selectionStart), 7);
     await win.page.click('#ka-title');
     await win.settle();
-    assert.deepEqual(updates(win).slice(2), [{ ids: ['k1'], change: { trigger: { type: 'chat', text: 'ซ้ายขวา' } } }]);
+    assert.deepEqual(updates(win).slice(3), [{ ids: ['k1'], change: { trigger: { type: 'chat', text: 'ซ้ายขวา' } } }]);
   });
 
   test('a gift trigger goes through the shared gift picker; a picker closed without a pick shows the stored trigger again', async (t) => {

@@ -180,14 +180,25 @@ export function createKeyScreen(deps: KeyScreenDeps) {
     key: string,
     label: string,
     table: ReadonlyArray<readonly [number, string]>,
-    stored: number,
     send: (value: number) => void,
   ) => {
     const select = el('select', { 'aria-label': label, class: 'ka-select', 'data-key': key });
-    if (!table.some(([value]) => value === stored)) select.append(el('option', { value: String(stored), text: String(stored), selected: true }));
-    for (const [value, text] of table) select.append(el('option', { value: String(value), text, selected: value === stored }));
+    for (const [value, text] of table) select.append(el('option', { value: String(value), text }));
     select.addEventListener('change', () => send(Number(select.value)));
     return select;
+  };
+
+  /** Shows the stored value; one outside the table gets a choice of its own, first, labelled with the bare value. */
+  const showChoice = (select: HTMLSelectElement, table: ReadonlyArray<readonly [number, string]>, stored: number) => {
+    const listed = table.some(([value]) => value === stored);
+    const extra = select.options[0]?.dataset.extra === '1' ? select.options[0] : null;
+    if (listed) extra?.remove();
+    else if (extra) {
+      extra.value = extra.textContent = String(stored);
+    } else {
+      select.prepend(el('option', { value: String(stored), text: String(stored), 'data-extra': '1' }));
+    }
+    select.value = String(stored);
   };
 
   const giftIdOf = (trigger: KeyTriggerView | null) =>
@@ -217,107 +228,87 @@ export function createKeyScreen(deps: KeyScreenDeps) {
     if (!opened) renderKeyActions();
   };
 
-  const triggerControls = (action: KeyActionView, gift: GiftEntry | null) => {
-    const trigger = action.trigger;
+  const triggerControls = (id: string, trigger: KeyTriggerView | null, gift: GiftEntry | null) => {
     const select = el('select', { 'aria-label': 'กดเมื่อ', class: 'ka-trigger', 'data-key': 'trigger' });
-    select.append(el('option', { value: '', text: 'เลือกว่าให้กดเมื่อไหร่', selected: trigger === null }));
-    for (const [type, text] of KA_TRIGGERS) select.append(el('option', { value: type, text, selected: trigger?.type === type }));
+    select.append(el('option', { value: '', text: 'เลือกว่าให้กดเมื่อไหร่' }));
+    for (const [type, text] of KA_TRIGGERS) select.append(el('option', { value: type, text }));
     select.addEventListener('change', () => {
       const type = select.value;
-      if (type === '') void update(action.id, { trigger: null });
-      else if (type === 'gift') chooseGift(action.id);
-      else if (type === 'chat') void update(action.id, { trigger: { type: 'chat', text: 'ซ้าย' } });
-      else void update(action.id, { trigger: { type } });
+      if (type === '') void update(id, { trigger: null });
+      else if (type === 'gift') chooseGift(id);
+      else if (type === 'chat') void update(id, { trigger: { type: 'chat', text: 'ซ้าย' } });
+      else void update(id, { trigger: { type } });
     });
     const parts: Node[] = [select];
+    let word: HTMLInputElement | null = null;
     if (trigger?.type === 'gift') {
       const name = (trigger as { gift_name: unknown }).gift_name;
       parts.push(
         el(
           'button',
-          { type: 'button', class: 'btn btn-ghost ka-gift', title: 'เปลี่ยนของขวัญ', 'data-key': 'gift', onclick: () => chooseGift(action.id) },
+          { type: 'button', class: 'btn btn-ghost ka-gift', title: 'เปลี่ยนของขวัญ', 'data-key': 'gift', onclick: () => chooseGift(id) },
           deps.giftIcon(gift),
           el('span', { text: typeof name === 'string' ? name : '' }),
         ),
       );
     } else if (trigger?.type === 'chat') {
-      const input = el('input', {
-        type: 'text',
-        class: 'ka-word',
-        maxlength: 60,
-        'aria-label': 'คำในแชต',
-        placeholder: 'เช่น ซ้าย',
-        'data-key': 'word',
-      });
-      input.defaultValue = chatWord(trigger);
+      const input = el('input', { type: 'text', class: 'ka-word', maxlength: 60, 'aria-label': 'คำในแชต', placeholder: 'เช่น ซ้าย', 'data-key': 'word' });
       input.addEventListener('blur', () => {
-        // An edit is a text that differs from the stored word; a replaced field's text lives on in its successor.
-        if (retired.has(input) || input.value === input.defaultValue) return;
-        const word = input.value.trim();
-        if (word === '') input.value = input.defaultValue;
-        else void update(action.id, { trigger: { type: 'chat', text: word } });
+        // An edit is a text that differs from the stored word.
+        if (input.value === input.defaultValue) return;
+        const typed = input.value.trim();
+        if (typed === '') input.value = input.defaultValue;
+        else void update(id, { trigger: { type: 'chat', text: typed } });
       });
       parts.push(input);
+      word = input;
     }
-    return parts;
+    return { select, word, parts };
   };
 
-  const keyButton = (action: KeyActionView) => {
-    const awaited = ka.recording === action.id;
-    const label = labelOf(action);
-    return el('button', {
-      type: 'button',
-      class: `btn ka-key${!awaited && label === '' ? ' ka-key-empty' : ''}${awaited ? ' ka-key-waiting' : ''}`,
-      title: 'กดแล้วกดปุ่มบนคีย์บอร์ดที่ต้องการ (กดค้างปุ่ม Ctrl Alt Shift ร่วมได้)',
-      'aria-pressed': awaited ? 'true' : 'false',
-      'data-key': 'key',
-      text: awaited ? '⌨ กดปุ่มที่ต้องการ… (Esc ยกเลิก)' : label || 'เลือกปุ่ม',
-      onclick: () => {
-        ka.recording = ka.recording === action.id ? null : action.id;
-        renderKeyList();
-      },
-    });
-  };
-
-  /** One row on the page: built from the action, with the parts that follow the whole screen patched in place. */
+  /** One row on the page: its controls are built once per kind of trigger and show each answer's values in place. */
   interface Row {
     readonly root: HTMLElement;
     readonly sign: string;
+    readonly enabled: HTMLInputElement;
+    readonly trigger: HTMLSelectElement;
+    readonly word: HTMLInputElement | null;
+    readonly key: HTMLButtonElement;
+    readonly hold: HTMLSelectElement;
+    readonly cooldown: HTMLSelectElement;
+    readonly perCount: HTMLInputElement | null;
     readonly test: HTMLButtonElement;
     readonly dot: HTMLElement;
     readonly text: HTMLElement;
     readonly status: HTMLElement;
-    /** Each control with the stored value it shows. */
-    readonly fields: ReadonlyArray<readonly [HTMLInputElement | HTMLSelectElement, string | boolean]>;
     count: HTMLElement | null;
+    /** What the row shows, so that a repaint that changes nothing reads nothing back from the page. */
+    shown: Record<string, unknown>;
   }
   let rows = new Map<string, Row>();
-  const retired = new WeakSet<HTMLInputElement>();
 
-  const signOf = (action: KeyActionView, gift: GiftEntry | null) =>
-    `${JSON.stringify(action)}|${ka.recording === action.id ? 1 : 0}|${gift ? JSON.stringify(gift) : ''}`;
+  // The parts of a row that change with its trigger are rebuilt; every other field is shown in place.
+  const signOf = (action: KeyActionView, gift: GiftEntry | null) => {
+    const trigger = action.trigger;
+    if (trigger?.type !== 'gift') return trigger?.type ?? '';
+    return `gift|${giftIdOf(trigger)}|${String((trigger as { gift_name: unknown }).gift_name)}|${gift ? JSON.stringify(gift) : ''}`;
+  };
 
   const buildRow = (action: KeyActionView, gift: GiftEntry | null, sign: string): Row => {
     const id = action.id;
     const type = action.trigger?.type ?? '';
     const enabled = el('input', { type: 'checkbox', class: 'ka-switch', 'aria-label': 'เปิดใช้ปุ่มนี้', role: 'switch', 'data-key': 'enabled' });
-    enabled.checked = action.enabled;
     enabled.addEventListener('click', (event) => {
       event.preventDefault();
       const now = current(id);
       if (now) void update(id, { enabled: !now.enabled });
     });
-    const options = el(
-      'div',
-      { class: 'ka-options' },
-      el('span', { text: 'กดค้าง' }),
-      choiceSelect('hold', 'กดค้างนานเท่าไหร่', KA_HOLD, action.hold_ms, (value) => void update(id, { hold_ms: value })),
-      el('span', { text: 'เว้นระยะ' }),
-      choiceSelect('cooldown', 'เว้นระยะก่อนกดครั้งต่อไป', KA_COOLDOWN, action.cooldown_ms, (value) => void update(id, { cooldown_ms: value })),
-    );
+    const hold = choiceSelect('hold', 'กดค้างนานเท่าไหร่', KA_HOLD, (value) => void update(id, { hold_ms: value }));
+    const cooldown = choiceSelect('cooldown', 'เว้นระยะก่อนกดครั้งต่อไป', KA_COOLDOWN, (value) => void update(id, { cooldown_ms: value }));
+    const options = el('div', { class: 'ka-options' }, el('span', { text: 'กดค้าง' }), hold, el('span', { text: 'เว้นระยะ' }), cooldown);
+    let perCount: HTMLInputElement | null = null;
     if (COUNT_TYPES.has(type)) {
       const box = el('input', { type: 'checkbox', class: 'ka-per-count', 'data-key': 'per-count' });
-      box.checked = action.per_count;
       box.addEventListener('click', (event) => {
         event.preventDefault();
         const now = current(id);
@@ -331,7 +322,18 @@ export function createKeyScreen(deps: KeyScreenDeps) {
           el('span', { text: type === 'like' ? 'กดตามจำนวนไลก์ในครั้งนั้น (สูงสุด 20)' : 'กดตามจำนวนของขวัญ (ส่ง x5 กด 5 ครั้ง สูงสุด 20)' }),
         ),
       );
+      perCount = box;
     }
+    const key = el('button', {
+      type: 'button',
+      class: 'btn ka-key',
+      title: 'กดแล้วกดปุ่มบนคีย์บอร์ดที่ต้องการ (กดค้างปุ่ม Ctrl Alt Shift ร่วมได้)',
+      'data-key': 'key',
+      onclick: () => {
+        ka.recording = ka.recording === id ? null : id;
+        renderKeyList();
+      },
+    });
     const test = el('button', {
       type: 'button',
       class: 'btn btn-ghost ka-test',
@@ -341,12 +343,13 @@ export function createKeyScreen(deps: KeyScreenDeps) {
         if (now) void testKey(now);
       },
     });
+    const trigger = triggerControls(id, action.trigger, gift);
     const dot = el('span', { class: 'ka-dot', 'aria-hidden': 'true' });
     const text = el('span', { class: 'ka-status-text' });
     const status = el('div', { class: 'ka-status' }, dot, text);
     const root = el(
       'div',
-      { class: `card ka-row${action.enabled ? '' : ' ka-off'}`, 'data-id': id },
+      { class: 'card ka-row', 'data-id': id },
       el('div', { class: 'ka-switch-cell' }, enabled),
       el(
         'div',
@@ -355,9 +358,9 @@ export function createKeyScreen(deps: KeyScreenDeps) {
           'div',
           { class: 'ka-recipe' },
           el('span', { text: 'เมื่อ' }),
-          ...triggerControls(action, gift),
+          ...trigger.parts,
           // "→ กด" and the key wrap together on a narrow window.
-          el('span', { class: 'ka-then' }, el('span', { 'aria-hidden': 'true', text: '→' }), el('span', { text: 'กด' }), keyButton(action)),
+          el('span', { class: 'ka-then' }, el('span', { 'aria-hidden': 'true', text: '→' }), el('span', { text: 'กด' }), key),
         ),
         options,
         status,
@@ -385,10 +388,15 @@ export function createKeyScreen(deps: KeyScreenDeps) {
         }),
       ),
     );
-    const fields = [...root.querySelectorAll<HTMLInputElement | HTMLSelectElement>('input, select')].map(
-      (field) => [field, field instanceof HTMLInputElement && field.type === 'checkbox' ? field.checked : field.value] as const,
-    );
-    return { root, sign, test, dot, text, status, fields, count: null };
+    const row: Row = {
+      root, sign, enabled, trigger: trigger.select, word: trigger.word, key, hold, cooldown, perCount, test, dot, text, status, count: null, shown: {},
+    };
+    // A control the user changed may show a value that is not stored: the next repaint shows every stored value again.
+    const drift = () => (row.shown = {});
+    root.addEventListener('change', drift);
+    root.addEventListener('input', drift);
+    root.addEventListener('click', drift);
+    return row;
   };
 
   const setText = (node: Node, text: string) => {
@@ -396,45 +404,66 @@ export function createKeyScreen(deps: KeyScreenDeps) {
   };
 
   const showCount = (row: Row, n: number) => {
-    if (n <= 0) return;
+    if (n <= 0 || row.shown.count === n) return;
     if (!row.count) {
       row.count = el('span', { class: 'ka-count' });
       row.status.append(row.count);
     }
-    setText(row.count, countText(n));
+    row.count.textContent = countText(n);
+    row.shown.count = n;
   };
 
-  // What depends on the master switch, support, the countdown and the counts, not on the action alone.
+  /** Shows the action's stored values and what follows the whole screen; only what differs from the last showing is written. */
   const patchRow = (row: Row, action: KeyActionView) => {
-    // A control left showing a choice that was not stored (a gift picker closed without a pick) shows the stored one again.
-    for (const [field, stored] of row.fields) {
-      if (typeof stored === 'boolean') {
-        if ((field as HTMLInputElement).checked !== stored) (field as HTMLInputElement).checked = stored;
-      } else if (field.value !== stored && !(field instanceof HTMLInputElement && field === document.activeElement)) {
-        field.value = stored;
-      }
+    const { shown } = row;
+    const put = (name: string, value: unknown, write: () => void) => {
+      if (Object.hasOwn(shown, name) && shown[name] === value) return;
+      write();
+      shown[name] = value;
+    };
+    put('enabled', action.enabled, () => {
+      row.enabled.checked = action.enabled;
+      row.root.classList.toggle('ka-off', !action.enabled);
+    });
+    put('trigger', action.trigger?.type ?? '', () => (row.trigger.value = action.trigger?.type ?? ''));
+    const word = row.word;
+    // The word being typed is left alone; it shows the stored one at the first repaint after.
+    if (word && word !== document.activeElement) {
+      const stored = chatWord(action.trigger);
+      put('word', stored, () => {
+        word.defaultValue = stored;
+        word.value = stored;
+      });
     }
+    const awaited = ka.recording === action.id;
+    const label = labelOf(action);
+    put('key', `${awaited}|${label}`, () => {
+      row.key.textContent = awaited ? '⌨ กดปุ่มที่ต้องการ… (Esc ยกเลิก)' : label || 'เลือกปุ่ม';
+      row.key.classList.toggle('ka-key-empty', !awaited && label === '');
+      row.key.classList.toggle('ka-key-waiting', awaited);
+      row.key.setAttribute('aria-pressed', awaited ? 'true' : 'false');
+    });
+    put('hold', action.hold_ms, () => showChoice(row.hold, KA_HOLD, action.hold_ms));
+    put('cooldown', action.cooldown_ms, () => showChoice(row.cooldown, KA_COOLDOWN, action.cooldown_ms));
+    if (row.perCount) put('perCount', action.per_count, () => (row.perCount!.checked = action.per_count === true));
     const testing = ka.testing === action.id;
-    setText(row.test, testing ? 'สลับไปที่เกม…' : '▶ ลองกด');
+    put('test', testing, () => (row.test.textContent = testing ? 'สลับไปที่เกม…' : '▶ ลองกด'));
     const disabled = action.keys === '' || !ka.supported || (ka.testing !== null && !testing);
-    if (row.test.disabled !== disabled) row.test.disabled = disabled;
+    put('disabled', disabled, () => (row.test.disabled = disabled));
     const tone = live(action) ? 'live' : complete(action) ? 'idle' : 'todo';
-    const dotClass = `ka-dot ka-dot-${tone}`;
-    if (row.dot.className !== dotClass) row.dot.className = dotClass;
-    setText(
-      row.text,
-      !complete(action)
-        ? 'ยังตั้งไม่ครบ: เลือกว่ากดเมื่อไหร่ และกดปุ่มอะไร'
-        : live(action)
-          ? 'พร้อมทำงาน'
-          : !ka.settings.enabled
-            ? 'ปุ่มอัตโนมัติปิดอยู่ (สวิตช์ด้านบน)'
-            : 'ปิดอยู่',
-    );
+    put('tone', tone, () => (row.dot.className = `ka-dot ka-dot-${tone}`));
+    const text = !complete(action)
+      ? 'ยังตั้งไม่ครบ: เลือกว่ากดเมื่อไหร่ และกดปุ่มอะไร'
+      : live(action)
+        ? 'พร้อมทำงาน'
+        : !ka.settings.enabled
+          ? 'ปุ่มอัตโนมัติปิดอยู่ (สวิตช์ด้านบน)'
+          : 'ปิดอยู่';
+    put('text', text, () => (row.text.textContent = text));
     showCount(row, ka.fired.get(action.id) ?? 0);
   };
 
-  /** Repaints the list: rows whose action is unchanged stay on the page as they are. */
+  /** Repaints the list: rows stay on the page and show the answer in place; a row whose kind of trigger changed is rebuilt. */
   function renderKeyList(): void {
     const list = $('ka-list');
     if (!list) return;
@@ -442,7 +471,7 @@ export function createKeyScreen(deps: KeyScreenDeps) {
     const focused = document.activeElement;
     const active = focused instanceof HTMLElement && list.contains(focused) ? focused : null;
     const activeRow = active?.closest<HTMLElement>('.ka-row')?.dataset.id;
-    let refocus: { row: Row; from: HTMLElement } | null = null;
+    let refocus: { row: Row; key: string } | null = null;
     const next = new Map<string, Row>();
     const order: HTMLElement[] = [];
     for (const action of actions) {
@@ -455,8 +484,7 @@ export function createKeyScreen(deps: KeyScreenDeps) {
       if (!row) {
         row = buildRow(action, gift, sign);
         if (reuse) {
-          if (activeRow === action.id && active?.dataset.key) refocus = { row, from: active };
-          if (active instanceof HTMLInputElement && old.root.contains(active)) retired.add(active);
+          if (activeRow === action.id && active?.dataset.key) refocus = { row, key: active.dataset.key };
           if (old.root.parentNode === list) old.root.replaceWith(row.root);
         }
       }
@@ -473,14 +501,9 @@ export function createKeyScreen(deps: KeyScreenDeps) {
     }
     rows = next;
     $('ka-empty').hidden = actions.length > 0;
-    // The control that held the focus keeps it, and a word being typed keeps its text.
+    // The control that held the focus in a rebuilt row gives it to its successor.
     if (refocus && !list.contains(document.activeElement)) {
-      const { from } = refocus;
-      const again = refocus.row.root.querySelector<HTMLElement>(`[data-key="${from.dataset.key}"]`);
-      if (again instanceof HTMLInputElement && from instanceof HTMLInputElement && again.type === 'text') {
-        again.value = from.value;
-        again.setSelectionRange(from.selectionStart, from.selectionEnd, from.selectionDirection ?? undefined);
-      }
+      const again = refocus.row.root.querySelector<HTMLElement>(`[data-key="${refocus.key}"]`);
       if (again && !(again as HTMLButtonElement).disabled) again.focus({ preventScroll: true });
     }
   }

@@ -1,0 +1,220 @@
+// The auto key-press view with 300 key actions, in headless Chromium on the fake bridge, taking 50
+// onKeyFired pushes a second (each its own task, spread over the second).
+// Phase 1, 10 s of pushes alone: frame p95, the time of one push, and how many rows the pushes
+// rebuilt or replaced (a MutationObserver on the list; only the count and the highlight may change).
+// Phase 2, 5 s of pushes with repaints: renderKeyActions called every 100 ms (timed with the layout
+// it causes), and answered requests (the master switch, which changes every row's status, and one
+// row's hold) timed from the answer to the end of the repaint; frame p95 over the phase.
+// Also: the repaint after an answer that changed all 300 actions, shown in place or rebuilt.
+// Targets: repaint p95 <= 16 ms; frame p95 <= 20 ms; no list rebuild from press pushes.
+import { browserSkip, launchBrowser } from '@quillora/test-support/browser';
+import { openWindow } from '../apps/companion/test/window-fixture.ts';
+
+const ACTIONS = 300;
+const PUSHES_PER_SECOND = 50;
+const PUSH_MS = 10_000;
+const MIXED_MS = 5_000;
+const TICK_MS = 100;
+const REBUILDS = 12;
+
+const wait = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+}
+
+interface Action {
+  id: string;
+  enabled: boolean;
+  trigger: Record<string, unknown> | null;
+  keys: string;
+  hold_ms: number;
+  per_count: boolean;
+  cooldown_ms: number;
+  created_at: number;
+}
+
+const TRIGGERS: Array<Record<string, unknown> | null> = [
+  { type: 'gift', gift_id: '5655', gift_name: 'Rose' },
+  { type: 'chat', text: 'ซ้าย' },
+  { type: 'like' },
+  { type: 'any_gift' },
+  { type: 'follow' },
+  { type: 'share' },
+  null,
+];
+const KEYS = ['Space', 'A', 'Ctrl+Shift+F1', 'num5', 'Left', '', 'Alt+Enter'];
+
+/** A key-action store that answers the way the main process does. */
+function keyStore() {
+  const actions: Action[] = Array.from({ length: ACTIONS }, (_, i) => ({
+    id: `k${i}`,
+    enabled: i % 9 !== 0,
+    trigger: TRIGGERS[i % TRIGGERS.length]!,
+    keys: KEYS[i % KEYS.length]!,
+    hold_ms: [50, 80, 200, 150][i % 4]!,
+    per_count: i % 3 === 0,
+    cooldown_ms: [0, 1000, 3000][i % 3]!,
+    created_at: 1_700_000_000_000 + i,
+  }));
+  const store = { actions, settings: { enabled: true } };
+  const state = () => ({ ok: true, actions: store.actions.map((a) => ({ ...a })), settings: { ...store.settings }, supported: true });
+  return {
+    store,
+    handlers: {
+      keyState: state,
+      updateKeyActions: (ids: string[], change: Partial<Action>) => {
+        store.actions = store.actions.map((a) => (ids.includes(a.id) ? { ...a, ...change } : a));
+        return state();
+      },
+      saveKeySettings: (change: { enabled: boolean }) => {
+        store.settings = { enabled: change.enabled === true };
+        return state();
+      },
+      testKeyAction: () => ({ ok: true, sent: 1 }),
+      stopKeys: () => ({ ok: true }),
+    },
+  };
+}
+
+async function main(): Promise<void> {
+  if (browserSkip()) return;
+  const fake = keyStore();
+  const browser = await launchBrowser();
+  const win = await openWindow(browser, { clock: false, handlers: fake.handlers as never });
+  try {
+    await win.page.evaluate(() => (window as any).showView('keys'));
+    await win.page.waitForFunction((n) => document.querySelectorAll('#ka-list .ka-row').length === n, ACTIONS);
+    // Probes in the page: frames, push times, answer-to-repaint times and the list's mutations.
+    await win.page.evaluate(() => {
+      const probe: any = ((window as any).probe = { frames: [], pushes: [], answers: [], renders: [], mutations: 0, rows: 0, framing: false });
+      let last = 0;
+      const tick = (t: number) => {
+        if (probe.framing && last) probe.frames.push(t - last);
+        last = t;
+        requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+      const list = document.getElementById('ka-list')!;
+      new MutationObserver((records) => {
+        for (const r of records) {
+          if (r.target === list) probe.rows += r.addedNodes.length + r.removedNodes.length;
+          const node = r.target instanceof Element ? r.target : r.target.parentElement;
+          const allowed = r.type === 'attributes' ? node?.classList.contains('ka-row') : node?.closest('.ka-count') || (r.type === 'childList' && node?.classList.contains('ka-status'));
+          if (!allowed) probe.mutations++;
+        }
+      }).observe(list, { subtree: true, childList: true, attributes: true, characterData: true });
+      // Every answer is timed from its arrival to the end of the repaint it starts, layout included: the
+      // repaint runs a few microtasks after the answer, all before a chain of twenty more has run out.
+      const request = (window as any).__qoBridgeRequest;
+      (window as any).__qoBridgeRequest = (name: string, args: unknown[]) =>
+        request(name, args).then((answer: unknown) => {
+          const start = performance.now();
+          let chain = Promise.resolve();
+          for (let i = 0; i < 20; i++) chain = chain.then(() => undefined);
+          void chain.then(() => {
+            document.body.getBoundingClientRect();
+            probe.answers.push({ name, ms: performance.now() - start });
+          });
+          return answer;
+        });
+    });
+
+    const storm = async (ms: number, during?: (tick: number) => Promise<void>) => {
+      const perTick = (PUSHES_PER_SECOND * TICK_MS) / 1000;
+      const started = Date.now();
+      for (let tick = 0; tick * TICK_MS < ms; tick++) {
+        const batch = Array.from({ length: perTick }, (_, i) => ({ id: `k${(tick * 37 + i * 101) % ACTIONS}`, times: 1 + ((tick + i) % 5), ok: true }));
+        await win.page.evaluate(
+          ([events, spacing]) => {
+            const probe = (window as any).probe;
+            const push = (window as any).__qoPush;
+            events.forEach((event, i) =>
+              setTimeout(() => {
+                const start = performance.now();
+                push('onKeyFired', event);
+                probe.pushes.push(performance.now() - start);
+              }, i * spacing),
+            );
+          },
+          [batch, TICK_MS / perTick] as const,
+        );
+        await during?.(tick);
+        await wait(Math.max(0, started + (tick + 1) * TICK_MS - Date.now()));
+      }
+      await wait(TICK_MS);
+    };
+    const take = () =>
+      win.page.evaluate(() => {
+        const probe = (window as any).probe;
+        const out = { frames: probe.frames.splice(0), pushes: probe.pushes.splice(0), answers: probe.answers.splice(0), renders: probe.renders.splice(0), rows: probe.rows, mutations: probe.mutations };
+        probe.rows = 0;
+        probe.mutations = 0;
+        return out;
+      });
+    const framing = (on: boolean) => win.page.evaluate((value) => ((window as any).probe.framing = value), on);
+
+    // Phase 1: pushes alone.
+    await framing(true);
+    await storm(PUSH_MS);
+    await framing(false);
+    const one = await take();
+
+    // Phase 2: pushes with repaints and answered requests.
+    await framing(true);
+    await storm(MIXED_MS, async (tick) => {
+      await win.page.evaluate((n) => {
+        const probe = (window as any).probe;
+        const start = performance.now();
+        (window as any).renderKeyActions();
+        document.body.getBoundingClientRect();
+        probe.renders.push(performance.now() - start);
+        if (n % 5 === 0) document.getElementById('ka-enabled')!.click();
+        else if (n % 5 === 2) {
+          const select = document.querySelectorAll<HTMLSelectElement>('#ka-list select[aria-label="กดค้างนานเท่าไหร่"]')[(n * 7) % 300]!;
+          select.value = select.value === '200' ? '500' : '200';
+          select.dispatchEvent(new Event('change'));
+        }
+      }, tick);
+    });
+    await framing(false);
+    const two = await take();
+
+    // Every action changed at once, answered at an opening of the view: first every value (shown in
+    // place), then every trigger's kind (every row rebuilt).
+    const reopen = async (change: (a: Action, i: number) => Partial<Action>) => {
+      for (let i = 0; i < REBUILDS; i++) {
+        fake.store.actions = fake.store.actions.map((a) => ({ ...a, ...change(a, i) }));
+        await win.page.evaluate(() => (window as any).openKeyActions());
+        await win.settle();
+        await wait(100);
+      }
+      return (await take()).answers.filter((a: { name: string }) => a.name === 'keyState').map((a: { ms: number }) => a.ms);
+    };
+    const values = await reopen((a) => ({ hold_ms: a.hold_ms === 1000 ? 2000 : 1000, cooldown_ms: a.cooldown_ms === 5000 ? 10000 : 5000, enabled: !a.enabled }));
+    const rebuilt = await reopen((a, i) => ({ trigger: (i % 2 ? { type: 'share' } : { type: 'follow' }) }));
+
+    const sorted = (list: number[]) => [...list].sort((a, b) => a - b);
+    const ms = (n: number) => `${n.toFixed(1)} ms`;
+    const p95 = (list: number[]) => percentile(sorted(list), 95);
+    const met = (ok: boolean) => (ok ? 'met' : 'MISSED');
+    const answered = (name: string) => two.answers.filter((a: { name: string }) => a.name === name).map((a: { ms: number }) => a.ms);
+    const framesOne = p95(one.frames);
+    const framesTwo = p95(two.frames);
+    const renders = p95(two.renders);
+    console.log(`key actions page: ${ACTIONS} actions, ${PUSHES_PER_SECOND} onKeyFired pushes a second`);
+    console.log(`pushes alone (${PUSH_MS / 1000} s, ${one.pushes.length} pushes): frame p50 ${ms(percentile(sorted(one.frames), 50))}, p95 ${ms(framesOne)} (target <= 20 ms: ${met(framesOne <= 20)}); one push p95 ${ms(p95(one.pushes))}`);
+    console.log(`list rebuilds from press pushes: ${one.rows} rows added or removed, ${one.mutations} other changes (target 0: ${met(one.rows === 0 && one.mutations === 0)})`);
+    console.log(`renderKeyActions during the pushes (${two.renders.length} calls): p50 ${ms(percentile(sorted(two.renders), 50))}, p95 ${ms(renders)} (target <= 16 ms: ${met(renders <= 16)})`);
+    console.log(`answer to repaint: master switch (every row's status) p95 ${ms(p95(answered('saveKeySettings')))} over ${answered('saveKeySettings').length}, one row's hold p95 ${ms(p95(answered('updateKeyActions')))} over ${answered('updateKeyActions').length}`);
+    console.log(`pushes with repaints (${MIXED_MS / 1000} s): frame p95 ${ms(framesTwo)} (target <= 20 ms: ${met(framesTwo <= 20)})`);
+    console.log(`answer that changed every action's hold, cooldown and switch (shown in place): p50 ${ms(percentile(sorted(values), 50))}, p95 ${ms(p95(values))} over ${values.length}`);
+    console.log(`answer that changed every action's kind of trigger (all ${ACTIONS} rows rebuilt): p50 ${ms(percentile(sorted(rebuilt), 50))}, p95 ${ms(p95(rebuilt))} over ${rebuilt.length}`);
+  } finally {
+    await win.close();
+    await browser.close();
+  }
+}
+
+await main();
