@@ -4,45 +4,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { browserSkip } from '@quillora/test-support/browser';
 import { sessionStatus, windowSuite, type WindowPage } from './window-fixture.ts';
-
-/** Every player the page makes is kept in `__players`; a test ends or fails a clip by hand. */
-export const AUDIO_STAND_IN = `
-  window.__players = [];
-  window.Audio = class {
-    constructor(src) { this.src = src; this.volume = 1; this.state = 'made'; this.on = {}; window.__players.push(this); }
-    play() { this.state = 'playing'; return this.refuse ? Promise.reject(new Error('refused')) : Promise.resolve(); }
-    pause() { if (this.state === 'playing') this.state = 'paused'; }
-    load() {}
-    removeAttribute(name) { if (name === 'src') { this.src = null; this.state = 'dropped'; } }
-    addEventListener(type, listener) { (this.on[type] ||= new Set()).add(listener); }
-    removeEventListener(type, listener) { this.on[type]?.delete(listener); }
-    emit(type) { for (const listener of [...(this.on[type] || [])]) listener(); }
-  };
-`;
-
-interface PlayerView {
-  src: string | null;
-  volume: number;
-  state: string;
-}
-
-let made = 0;
-export function soundAlert(id: string, change: Record<string, unknown> = {}) {
-  return {
-    id,
-    enabled: true,
-    volume: 100,
-    sound: { file: `${id}.mp3`, name: id, source: 'local' },
-    trigger: { type: 'gift', gift_id: id.replace(/\D/g, '') || '1', gift_name: id },
-    shortcut: '',
-    created_at: 1_700_000_000_000 + made++,
-    ...change,
-  };
-}
-
-export function alertStateOf(alerts: unknown[], settings: Record<string, unknown> = {}) {
-  return { ok: true, alerts, settings: { enabled: true, overlap: true, max_queue: 3, ...settings }, shortcut_errors: [] };
-}
+import { AUDIO_STAND_IN, alertStateOf, soundAlert, type PlayerView } from './window-sound-support.ts';
 
 const players = (win: WindowPage) =>
   win.page.evaluate(() => (window as unknown as { __players: PlayerView[] }).__players.map(({ src, volume, state }) => ({ src, volume, state })));

@@ -7,6 +7,7 @@ import { PLAIN_TRIGGERS, TRIGGER_LABELS, createTriggerLook, triggerText } from '
 import { createPickers } from './sound-alerts/pickers.ts';
 import type { PreviewPlayer } from './sound-alerts/pickers/preview.ts';
 import type { GiftEntry } from './lib/records.ts';
+import { createAlertsPage, type AlertPickers } from './sound-alerts/page.ts';
 
 const playback = createAlertPlayback({
   rules: globals,
@@ -59,6 +60,34 @@ const { wire: wirePickers, ...pickerNames } = pickers;
 
 publish({ ...playback, TRIGGER_LABELS, PLAIN_TRIGGERS, triggerText, ...look, ...pickerNames });
 wirePickers();
+
+const page = createAlertsPage({
+  dom: { $: globals.$, el: globals.el },
+  bridge: {
+    createAlert: (input) => globals.companion.createAlert(input),
+    updateAlerts: (ids, change) => globals.companion.updateAlerts(ids, change),
+    removeAlerts: (ids) => globals.companion.removeAlerts(ids),
+    duplicateAlerts: (ids) => globals.companion.duplicateAlerts(ids),
+    saveAlertSettings: (change) => globals.companion.saveAlertSettings(change),
+    alertSetFile: (id, file) => globals.companion.alertSetFile(id, file),
+  },
+  flash: (text, bad) => globals.flash(text, bad),
+  askConfirm: (request) => globals.askConfirm(request),
+  playback,
+  rules: globals,
+  triggerBadge: look.triggerBadge,
+  triggerText,
+  giftIcon: (gift, className) => globals.giftIcon?.(gift, className) ?? globals.el('span', { class: className, text: '🎁', 'aria-hidden': 'true' }),
+  // The pickers are looked up at each use: they may come later than the page.
+  pickers: () => globals as unknown as AlertPickers,
+  window,
+  document,
+  report: (error) => console.error(error),
+});
+
+const { wire: wirePage, openSoundAlerts, ...pageNames } = page;
+publish({ ...pageNames, openSoundAlerts: () => void openSoundAlerts() });
+wirePage();
 
 globals.companion.onAlertShortcut(playback.onAlertShortcut);
 globals.companion.onStatus(playback.onAlertStatus);

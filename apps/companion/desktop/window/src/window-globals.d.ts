@@ -16,6 +16,7 @@ import type * as AlertPicking from './sound-alert-rules/alert-picking.ts';
 import type * as AlertSorting from './sound-alert-rules/alert-sorting.ts';
 import type * as Shortcuts from './sound-alert-rules/shortcuts.ts';
 import type { AlertPlayback } from './sound-alerts/playback.ts';
+import type { AlertsPage } from './sound-alerts/page.ts';
 import type { PLAIN_TRIGGERS, TRIGGER_LABELS, TriggerLook, triggerText } from './sound-alerts/triggers.ts';
 import type { Pickers } from './sound-alerts/pickers.ts';
 import type { ChatReader } from './chat-tts/chat-reader.ts';
@@ -78,6 +79,8 @@ export interface AlertPageHooks {
 
 /** sound-alerts, its pickers: the sound and trigger dialogs, the shared gift picker and the gift list on `sa`. */
 export type SoundPickerGlobals = Omit<Pickers, 'wire'>;
+/** sound-alerts, its page: repaints, commands and tables of the sound alerts view. */
+export type AlertsPageGlobals = Omit<AlertsPage, 'wire' | 'openSoundAlerts'>;
 
 /** chat-tts: chat read aloud and its view. */
 export type ChatTtsGlobals = Pick<ChatReader, 'tts' | 'ttsQueue' | 'SPEECH_LIMIT_MS' | 'speak' | 'pickVoice' | 'loadVoices' | 'stopSpeech' | 'applyTtsSettings'> &
@@ -233,6 +236,7 @@ export type WindowGlobals = BridgeGlobals &
   Partial<AlertPlaybackGlobals> &
   Partial<AlertPageHooks> &
   Partial<SoundPickerGlobals> &
+  Partial<AlertsPageGlobals> &
   Partial<ChatTtsGlobals> &
   Partial<OverlaySettingsGlobals> &
   Partial<OverlayPagesGlobals> &

@@ -1,0 +1,628 @@
+// The sound alerts page: the master bar and the test, the alert list with its search, chips, sort,
+// ticks and bulk bar, the editor of the open alert, the shared playing settings, the row menu and
+// the shortcut recording. Every change is one request through `act`; its answer repaints the page.
+import type { Dom } from '../renderer/dom.ts';
+import type { ConfirmRequest } from '../renderer/dialogs.ts';
+import type { GiftEntry } from '../lib/records.ts';
+import type { AlertTrigger, SoundAlertView } from '../lib/sound-records.ts';
+import type { AlertSort, GiftCoins } from '../sound-alert-rules/alert-sorting.ts';
+import type { NoAlertReason } from '../sound-alert-rules/alert-picking.ts';
+import type { ShortcutKeyEvent } from '../sound-alert-rules/shortcuts.ts';
+import type { AlertPlayback, AlertScreenState } from './playback.ts';
+import { alertTile, countText, isIncomplete, playMark, type TileLook, type TileParts } from './page/alert-tile.ts';
+import { alertEditor, emptyEditor, firedText, listenText, type EditorParts } from './page/alert-editor.ts';
+import { createRowMenu, type MenuEntry } from './page/row-menu.ts';
+import { createShortcutRecorder } from './page/shortcut-recorder.ts';
+import { ALL_OFF_TEXT, FILTERS, MAX_QUEUE_CHOICES, QUEUE_FULL_TEXT, SORT_LABELS, T, TEST_EVENTS, WHY_TEXT, type FilterKey } from './page/texts.ts';
+
+export { FILTERS, SORT_LABELS, WHY_TEXT };
+
+/** The page's own fields of the alert state. */
+export interface AlertPageFields {
+  selected: Set<string>;
+  sort: AlertSort;
+  reverse: boolean;
+  query: string;
+  filter: FilterKey;
+  active: string | null;
+  tab: 'item' | 'play';
+  recording: string | null;
+  simGiftId: string | null;
+}
+
+export type PageState = AlertScreenState & AlertPageFields;
+
+export interface GiftPickRequest {
+  title: string;
+  current?: string | null;
+  onPick(gift: { id: string; name: string }): void;
+  featured?: () => readonly GiftEntry[];
+  featuredLabel?: string;
+}
+
+/** The pickers' entry points, each missing until its script has them. */
+export interface AlertPickers {
+  openTriggerPicker?(id: string): void;
+  openSoundPicker?(id: string): void;
+  pickGift?(request: GiftPickRequest): void;
+  loadGiftList?(): Promise<void>;
+}
+
+export interface AlertPageDeps {
+  readonly dom: Dom;
+  readonly bridge: {
+    createAlert(input: Record<string, never>): Promise<unknown>;
+    updateAlerts(ids: string[], change: Record<string, unknown>): Promise<unknown>;
+    removeAlerts(ids: string[]): Promise<unknown>;
+    duplicateAlerts(ids: string[]): Promise<unknown>;
+    saveAlertSettings(change: Record<string, unknown>): Promise<unknown>;
+    alertSetFile(id: string, file: File): Promise<unknown>;
+  };
+  flash(text: string, bad?: boolean): void;
+  askConfirm(request: ConfirmRequest): Promise<boolean>;
+  readonly playback: Pick<AlertPlayback, 'sa' | 'act' | 'queueAlert' | 'stopAllAlerts' | 'loadAlerts' | 'findAlert'>;
+  readonly rules: {
+    pickAlert(alerts: readonly SoundAlertView[], kind: unknown, giftId?: unknown): SoundAlertView | null;
+    whyNoAlert(alerts: readonly SoundAlertView[], kind: unknown, giftId?: unknown): NoAlertReason;
+    sortAlerts(alerts: readonly SoundAlertView[], by: AlertSort, reverse: boolean, giftCoins?: GiftCoins): SoundAlertView[];
+    sharedTriggerCount(alerts: readonly SoundAlertView[], alert: SoundAlertView): number;
+    shortcutFromKey(event: ShortcutKeyEvent): string | null;
+    shortcutLabel(accelerator: unknown): string;
+  };
+  triggerBadge(trigger: AlertTrigger | null | undefined): HTMLElement;
+  triggerText(trigger: AlertTrigger | null | undefined): string | null;
+  giftIcon(gift: GiftEntry | null, className: string): HTMLElement;
+  pickers(): AlertPickers;
+  readonly window: Pick<Window, 'innerWidth' | 'innerHeight' | 'addEventListener'>;
+  readonly document: Pick<Document, 'addEventListener' | 'activeElement'>;
+  report(error: unknown): void;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
+
+const FILTER_TYPES: Readonly<Record<Exclude<FilterKey, 'all' | 'todo'>, readonly string[]>> = {
+  gift: ['gift', 'any_gift'],
+  follow: ['follow'],
+  share: ['share'],
+  subscribe: ['subscribe'],
+  purchase: ['purchase'],
+};
+
+function keeps(filter: FilterKey, alert: SoundAlertView): boolean {
+  if (filter === 'all') return true;
+  if (filter === 'todo') return isIncomplete(alert);
+  const type = alert.trigger?.type;
+  return typeof type === 'string' && FILTER_TYPES[filter].includes(type);
+}
+
+export function createAlertsPage(deps: AlertPageDeps) {
+  const { $, el } = deps.dom;
+  const { act } = deps.playback;
+  const sa = deps.playback.sa as PageState;
+  Object.assign(sa, {
+    selected: sa.selected instanceof Set ? sa.selected : new Set<string>(),
+    sort: 'newest',
+    reverse: false,
+    query: '',
+    filter: 'all',
+    active: null,
+    tab: 'item',
+    recording: null,
+    simGiftId: null,
+  } satisfies AlertPageFields);
+
+  const look: TileLook = { el, triggerBadge: deps.triggerBadge, triggerText: deps.triggerText, shortcutLabel: deps.rules.shortcutLabel };
+  const tiles = new Map<string, TileParts>();
+  let editor: EditorParts | null = null;
+  let editorId: string | null = null;
+  const menu = createRowMenu({ el, menu: () => $('sa-menu'), window: deps.window, document: deps.document });
+
+  const gifts = (): readonly GiftEntry[] => (Array.isArray(sa.gifts) ? (sa.gifts as GiftEntry[]) : []);
+  const giftCoins = (): GiftCoins => (sa.giftCoins instanceof Map ? (sa.giftCoins as Map<string, number>) : isRecord(sa.giftCoins) ? (sa.giftCoins as Record<string, number>) : new Map());
+  const find = (id: string | null) => (id === null ? null : deps.playback.findAlert(id));
+  const allOn = () => sa.settings.enabled;
+  const shown = () => $('view-sound-alerts')?.hidden === false;
+
+  // The control that holds the keyboard focus is found again after its part was rebuilt.
+  const keepFocus = (root: HTMLElement, rebuild: () => void) => {
+    const active = deps.document.activeElement;
+    const key = active instanceof HTMLElement && root.contains(active) ? (active.dataset.focus ?? (active.dataset.id ? `tile:${active.dataset.id}` : null)) : null;
+    rebuild();
+    if (key === null) return;
+    const next = key.startsWith('tile:')
+      ? tiles.get(key.slice(5))?.tile
+      : root.querySelector<HTMLElement>(`[data-focus="${key}"]`);
+    next?.focus({ preventScroll: true });
+  };
+
+  // ---- what shows
+
+  function visibleAlerts(): SoundAlertView[] {
+    const query = sa.query.trim().toLowerCase();
+    const kept = sa.alerts.filter((alert) => {
+      if (!keeps(sa.filter, alert)) return false;
+      if (query === '') return true;
+      const name = alert.sound ? String(alert.sound.name).toLowerCase() : '';
+      const trigger = (deps.triggerText(alert.trigger) ?? '').toLowerCase();
+      return name.includes(query) || trigger.includes(query);
+    });
+    return deps.rules.sortAlerts(kept, sa.sort, sa.reverse, giftCoins());
+  }
+
+  const giftsWithAlerts = (): GiftEntry[] => {
+    const named = new Set<string>();
+    for (const alert of sa.alerts) if (alert.trigger?.type === 'gift') named.add(String(alert.trigger.gift_id));
+    return gifts().filter((gift) => named.has(String(gift.id)));
+  };
+
+  // ---- repaints
+
+  function renderStatus(): void {
+    const on = allOn();
+    const master = $('sa-enabled');
+    master.classList.toggle('on', on);
+    master.setAttribute('aria-checked', on ? 'true' : 'false');
+    $('sa-master-title').textContent = on ? T.masterOn : T.masterOff;
+    let hint = T.hintOff;
+    if (on) {
+      const usable = sa.alerts.filter((alert) => alert.enabled && !isIncomplete(alert)).length;
+      const todo = sa.alerts.filter(isIncomplete).length;
+      hint = T.hintOn(usable, sa.alerts.length) + (todo > 0 ? T.hintTodo(todo) : '');
+    }
+    $('sa-master-hint').textContent = hint;
+    $('view-sound-alerts').classList.toggle('sa-all-off', !on);
+
+    const overlap = $('sa-overlap');
+    overlap.classList.toggle('on', sa.settings.overlap);
+    overlap.setAttribute('aria-checked', sa.settings.overlap ? 'true' : 'false');
+    $<HTMLSelectElement>('sa-max-queue').value = String(sa.settings.max_queue);
+
+    $<HTMLSelectElement>('sa-sort').value = sa.sort;
+    const reverse = $('sa-reverse');
+    reverse.textContent = sa.reverse ? '↑' : '↓';
+    reverse.title = sa.reverse ? T.sortReversed : T.sortNormal;
+    reverse.setAttribute('aria-pressed', sa.reverse ? 'true' : 'false');
+  }
+
+  function renderSimGifts(): void {
+    const list = gifts();
+    if (!list.some((gift) => String(gift.id) === sa.simGiftId)) {
+      const first = giftsWithAlerts()[0] ?? list[0];
+      sa.simGiftId = first ? String(first.id) : null;
+    }
+    const button = $('sa-sim-gift');
+    button.hidden = $<HTMLSelectElement>('sa-sim-kind').value !== 'gift';
+    const gift = list.find((entry) => String(entry.id) === sa.simGiftId) ?? null;
+    let icon: HTMLElement;
+    try {
+      icon = gift ? deps.giftIcon(gift, 'sa-trigger-icon') : el('span', { class: 'sa-trigger-icon', 'aria-hidden': 'true', text: '🎁' });
+    } catch (error) {
+      deps.report(error);
+      icon = el('span', { class: 'sa-trigger-icon', 'aria-hidden': 'true', text: '🎁' });
+    }
+    button.replaceChildren(icon, el('span', { text: gift ? T.giftButton(String(gift.name), Number(gift.coins) || 0) : T.noGift }));
+  }
+
+  function renderChips(): void {
+    const counts = new Map<FilterKey, number>(FILTERS.map((filter) => [filter.key, 0]));
+    for (const alert of sa.alerts) for (const filter of FILTERS) if (keeps(filter.key, alert)) counts.set(filter.key, counts.get(filter.key)! + 1);
+    const chips = FILTERS.filter((filter) => filter.key === 'all' || filter.key === sa.filter || counts.get(filter.key)! > 0).map((filter) =>
+      el(
+        'button',
+        {
+          type: 'button',
+          class: `sa-chip${filter.key === 'todo' ? ' warn' : ''}`,
+          'aria-pressed': filter.key === sa.filter ? 'true' : 'false',
+          'data-filter': filter.key,
+          'data-focus': `chip:${filter.key}`,
+        },
+        el('span', { text: filter.label }),
+        el('span', { class: 'sa-chip-count', text: String(counts.get(filter.key)) }),
+      ),
+    );
+    const box = $('sa-chips');
+    keepFocus(box, () => box.replaceChildren(...chips));
+  }
+
+  function renderBulk(): void {
+    const count = sa.selected.size;
+    const bar = $('sa-bulk');
+    bar.hidden = count === 0;
+    $('view-sound-alerts').classList.toggle('sa-ticking', count > 0);
+    if (count === 0) return;
+    $('sa-bulk-count').textContent = T.picked(count);
+    $('sa-bulk-all').textContent = everyTicked() ? T.selectNone : T.selectAll;
+  }
+
+  const everyTicked = () => sa.alerts.length > 0 && sa.alerts.every((alert) => sa.selected.has(alert.id));
+
+  function renderList(): void {
+    const list = $('sa-list');
+    const visible = visibleAlerts();
+    const empty = $('sa-empty');
+    empty.hidden = visible.length > 0;
+    list.hidden = visible.length === 0;
+    if (visible.length === 0) {
+      const none = sa.alerts.length === 0;
+      $('sa-empty-title').textContent = none ? T.emptyTitle : T.noMatchTitle;
+      $('sa-empty-text').textContent = none ? T.emptyText : T.noMatchText;
+    }
+    keepFocus(list, () => {
+      tiles.clear();
+      const fragment = document.createDocumentFragment();
+      const on = allOn();
+      for (const alert of visible) {
+        const parts = alertTile(look, alert, {
+          active: alert.id === sa.active,
+          ticked: sa.selected.has(alert.id),
+          playing: sa.playing.has(alert.id),
+          fired: sa.fired.get(alert.id) ?? 0,
+          allOn: on,
+        });
+        tiles.set(alert.id, parts);
+        fragment.append(parts.tile);
+      }
+      list.replaceChildren(fragment);
+    });
+  }
+
+  function renderPanel(): void {
+    const item = sa.tab === 'item';
+    const tabItem = $('sa-tab-item');
+    const tabPlay = $('sa-tab-play');
+    tabItem.setAttribute('aria-selected', item ? 'true' : 'false');
+    tabPlay.setAttribute('aria-selected', item ? 'false' : 'true');
+    tabItem.tabIndex = item ? 0 : -1;
+    tabPlay.tabIndex = item ? -1 : 0;
+    $('sa-detail').hidden = !item;
+    $('sa-play').hidden = item;
+    if (item) renderDetail();
+  }
+
+  function renderDetail(): void {
+    const box = $('sa-detail');
+    const alert = find(sa.active);
+    keepFocus(box, () => {
+      if (!alert) {
+        editorId = null;
+        editor = emptyEditor(el, sa.alerts.length > 0, () => void createSoundAlert());
+      } else {
+        const id = alert.id;
+        editorId = id;
+        editor = alertEditor(
+          look,
+          alert,
+          {
+            playing: sa.playing.has(id),
+            recording: sa.recording === id,
+            anyRecording: sa.recording !== null,
+            broken: alert.shortcut !== '' && sa.shortcutErrors.includes(alert.shortcut),
+            fired: sa.fired.get(id) ?? 0,
+            shared: deps.rules.sharedTriggerCount(sa.alerts, alert),
+            allOn: allOn(),
+          },
+          {
+            toggleEnabled: () => void setAlertsEnabled([id], !alert.enabled),
+            pickTrigger: () => deps.pickers().openTriggerPicker?.(id),
+            pickSound: () => deps.pickers().openSoundPicker?.(id),
+            dropFile: (file) => void act(() => deps.bridge.alertSetFile(id, file), T.setFile),
+            listen: () => listen(id),
+            sendVolume: (volume) => void act(() => deps.bridge.updateAlerts([id], { volume })),
+            record: () => startRecording(id),
+            clearShortcut: () => void act(() => deps.bridge.updateAlerts([id], { shortcut: '' }), T.shortcutCleared),
+            duplicate: () => void duplicateAlerts([id]),
+            remove: () => void removeAlerts([id]),
+          },
+        );
+      }
+      box.replaceChildren(editor.root);
+    });
+  }
+
+  function renderAlertsPage(): void {
+    if (sa.recording !== null && !find(sa.recording)) sa.recording = null;
+    if (!find(sa.active)) sa.active = visibleAlerts()[0]?.id ?? sa.alerts[0]?.id ?? null;
+    const search = $<HTMLInputElement>('sa-search');
+    if (deps.document.activeElement !== search) search.value = sa.query;
+    renderStatus();
+    renderSimGifts();
+    renderChips();
+    renderBulk();
+    renderList();
+    renderPanel();
+  }
+
+  // ---- markers, in place
+
+  function renderPlaying(): void {
+    for (const [id, parts] of tiles) playMark(parts.play, sa.playing.has(id));
+    if (editor?.listen && editorId !== null) {
+      const playing = sa.playing.has(editorId);
+      const text = listenText(playing);
+      if (editor.listen.textContent !== text) editor.listen.textContent = text;
+      editor.listen.classList.toggle('on', playing);
+    }
+  }
+
+  function renderFired(id: string): void {
+    const count = sa.fired.get(id) ?? 0;
+    if (editorId === id && editor?.firedNote) {
+      editor.firedNote.textContent = firedText(count);
+      editor.firedNote.hidden = count === 0;
+    }
+    const parts = tiles.get(id);
+    if (!parts) return;
+    if (parts.count) parts.count.textContent = countText(count);
+    else if (count === 1 && shown()) renderList();
+  }
+
+  // ---- commands
+
+  function listen(id: string): void {
+    const alert = find(id);
+    if (!alert) return;
+    if (sa.playing.has(id)) deps.playback.stopAllAlerts();
+    else deps.playback.queueAlert(alert);
+  }
+
+  function setActive(id: string): void {
+    sa.active = id;
+    sa.tab = 'item';
+    renderList();
+    renderPanel();
+  }
+
+  async function createSoundAlert(): Promise<void> {
+    const answer = await act(() => deps.bridge.createAlert({}));
+    if (!isRecord(answer) || answer.ok !== true || typeof answer.created !== 'string') return;
+    Object.assign(sa, { sort: 'newest', reverse: false, query: '', filter: 'all', active: answer.created, tab: 'item' });
+    renderAlertsPage();
+    tiles.get(answer.created)?.tile.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+  }
+
+  async function removeAlerts(ids: readonly string[]): Promise<void> {
+    const list = [...ids];
+    if (list.length === 0) return;
+    const one = list.length === 1;
+    const yes = await deps.askConfirm({ title: one ? T.removeOne : T.removeMany(list.length), text: T.removeText, ok: T.remove, danger: true });
+    if (!yes) return;
+    for (const id of list) sa.selected.delete(id);
+    await act(() => deps.bridge.removeAlerts(list), one ? T.removedOne : T.removedMany(list.length));
+  }
+
+  async function duplicateAlerts(ids: readonly string[]): Promise<void> {
+    const list = [...ids];
+    if (list.length === 0) return;
+    deps.flash(T.duplicating(list.length));
+    await act(() => deps.bridge.duplicateAlerts(list), T.duplicated(list.length));
+  }
+
+  async function setAlertsEnabled(ids: readonly string[], on: boolean): Promise<void> {
+    const list = [...ids];
+    if (list.length === 0) return;
+    await act(() => deps.bridge.updateAlerts(list, { enabled: on }));
+  }
+
+  function simulateAlert(): void {
+    const kind = $<HTMLSelectElement>('sa-sim-kind').value;
+    const gift = sa.simGiftId;
+    if (!allOn()) {
+      deps.flash(ALL_OFF_TEXT, true);
+      return;
+    }
+    const alert = deps.rules.pickAlert(sa.alerts, kind, gift);
+    if (!alert) {
+      deps.flash(WHY_TEXT[deps.rules.whyNoAlert(sa.alerts, kind, gift)], true);
+      return;
+    }
+    // A full lane drops the clip; saying it played would be wrong.
+    if (deps.playback.queueAlert(alert)) deps.flash(T.played(String(alert.sound?.name ?? '')));
+    else deps.flash(QUEUE_FULL_TEXT, true);
+  }
+
+  function startRecording(id: string): void {
+    sa.recording = sa.recording === id ? null : id;
+    renderDetail();
+  }
+
+  function openRowMenu(event: { clientX: number; clientY: number; preventDefault?: () => void }, id: string): void {
+    event.preventDefault?.();
+    const ids = sa.selected.has(id) ? sa.alerts.filter((alert) => sa.selected.has(alert.id)).map((alert) => alert.id) : [id];
+    const entries: MenuEntry[] = [];
+    if (ids.length > 1) entries.push({ head: T.menuHead(ids.length) });
+    else {
+      const alert = find(id);
+      const playing = sa.playing.has(id);
+      entries.push({ label: playing ? T.menuStop : T.menuPlay, disabled: !alert?.sound, run: () => listen(id) });
+    }
+    entries.push(
+      { label: T.duplicate, run: () => void duplicateAlerts(ids) },
+      { label: T.menuOn, run: () => void setAlertsEnabled(ids, true) },
+      { label: T.menuOff, run: () => void setAlertsEnabled(ids, false) },
+      { label: T.remove, danger: true, run: () => void removeAlerts(ids) },
+    );
+    menu.open(event.clientX, event.clientY, entries);
+  }
+
+  const closeRowMenu = () => menu.close();
+
+  async function openSoundAlerts(): Promise<void> {
+    const pickers = deps.pickers();
+    if (gifts().length === 0 && pickers.loadGiftList) {
+      try {
+        await pickers.loadGiftList();
+      } catch (error) {
+        deps.report(error);
+      }
+    }
+    await deps.playback.loadAlerts();
+    renderAlertsPage();
+  }
+
+  // ---- wiring
+
+  const tileOf = (target: EventTarget | null) => (target instanceof Element ? target.closest<HTMLElement>('.sa-tile') : null);
+
+  function wire(): void {
+    $('sa-create').addEventListener('click', () => void createSoundAlert());
+    $('sa-enabled').addEventListener('click', () => void act(() => deps.bridge.saveAlertSettings({ enabled: !sa.settings.enabled })));
+    $('sa-overlap').addEventListener('click', () => void act(() => deps.bridge.saveAlertSettings({ overlap: !sa.settings.overlap })));
+    const maxQueue = $<HTMLSelectElement>('sa-max-queue');
+    maxQueue.replaceChildren(...MAX_QUEUE_CHOICES.map(([value, text]) => el('option', { value: String(value), text })));
+    maxQueue.addEventListener('change', () => void act(() => deps.bridge.saveAlertSettings({ max_queue: Number(maxQueue.value) })));
+
+    const kind = $<HTMLSelectElement>('sa-sim-kind');
+    kind.replaceChildren(...TEST_EVENTS.map(([value, text], index) => el('option', { value, text, selected: index === 0 })));
+    kind.addEventListener('change', renderSimGifts);
+    $('sa-sim-gift').addEventListener('click', () =>
+      deps.pickers().pickGift?.({
+        title: T.pickGiftTitle,
+        current: sa.simGiftId,
+        featured: giftsWithAlerts,
+        featuredLabel: T.pickGiftFeatured,
+        onPick: (gift) => {
+          sa.simGiftId = String(gift.id);
+          renderSimGifts();
+        },
+      }),
+    );
+    $('sa-sim').addEventListener('click', simulateAlert);
+    $('sa-stop').addEventListener('click', () => {
+      deps.playback.stopAllAlerts();
+      deps.flash(T.stopped);
+    });
+
+    const search = $<HTMLInputElement>('sa-search');
+    search.addEventListener('input', () => {
+      sa.query = search.value;
+      renderList();
+    });
+    $('sa-chips').addEventListener('click', (event) => {
+      const chip = event.target instanceof Element ? event.target.closest<HTMLElement>('[data-filter]') : null;
+      if (!chip) return;
+      sa.filter = chip.dataset.filter as FilterKey;
+      renderAlertsPage();
+    });
+    const sort = $<HTMLSelectElement>('sa-sort');
+    sort.replaceChildren(...(Object.keys(SORT_LABELS) as AlertSort[]).map((key) => el('option', { value: key, text: SORT_LABELS[key] })));
+    sort.addEventListener('change', () => {
+      sa.sort = sort.value as AlertSort;
+      renderAlertsPage();
+    });
+    $('sa-reverse').addEventListener('click', () => {
+      sa.reverse = !sa.reverse;
+      renderAlertsPage();
+    });
+
+    $('sa-bulk-all').addEventListener('click', () => {
+      if (everyTicked()) sa.selected.clear();
+      else for (const alert of sa.alerts) sa.selected.add(alert.id);
+      renderAlertsPage();
+    });
+    const ticked = () => sa.alerts.filter((alert) => sa.selected.has(alert.id)).map((alert) => alert.id);
+    $('sa-bulk-on').addEventListener('click', () => void setAlertsEnabled(ticked(), true));
+    $('sa-bulk-off').addEventListener('click', () => void setAlertsEnabled(ticked(), false));
+    $('sa-bulk-duplicate').addEventListener('click', () => void duplicateAlerts(ticked()));
+    $('sa-bulk-remove').addEventListener('click', () => void removeAlerts(ticked()));
+    $('sa-bulk-cancel').addEventListener('click', () => {
+      sa.selected.clear();
+      renderAlertsPage();
+    });
+
+    const list = $('sa-list');
+    list.addEventListener('click', (event) => {
+      const tile = tileOf(event.target);
+      const id = tile?.dataset.id;
+      if (!tile || !id) return;
+      const target = event.target as Element;
+      if (target.closest('.sa-tick')) {
+        const box = target.closest<HTMLInputElement>('.sa-tick')!;
+        if (box.checked) sa.selected.add(id);
+        else sa.selected.delete(id);
+        renderBulk();
+        renderList();
+        return;
+      }
+      if (target.closest('.sa-play')) {
+        listen(id);
+        return;
+      }
+      setActive(id);
+    });
+    list.addEventListener('keydown', (event) => {
+      const tile = tileOf(event.target);
+      const id = tile?.dataset.id;
+      if (!tile || !id) return;
+      if (event.key === 'ContextMenu' || (event.key === 'F10' && event.shiftKey)) {
+        event.preventDefault();
+        const box = tile.getBoundingClientRect();
+        openRowMenu({ clientX: box.left + 24, clientY: box.top + box.height / 2 }, id);
+        return;
+      }
+      if (event.target !== tile || (event.key !== 'Enter' && event.key !== ' ')) return;
+      event.preventDefault();
+      setActive(id);
+    });
+    list.addEventListener('contextmenu', (event) => {
+      const id = tileOf(event.target)?.dataset.id;
+      if (!id) return;
+      openRowMenu(event, id);
+    });
+
+    for (const [tab, name] of [['sa-tab-item', 'item'], ['sa-tab-play', 'play']] as const) {
+      $(tab).addEventListener('click', () => {
+        sa.tab = name;
+        renderPanel();
+      });
+    }
+
+    menu.wire();
+    deps.window.addEventListener('keydown', createShortcutRecorder({
+      recording: () => sa.recording,
+      stop: () => {
+        sa.recording = null;
+      },
+      shortcutFromKey: deps.rules.shortcutFromKey,
+      send: (id, shortcut) => {
+        renderDetail();
+        void act(
+          () => deps.bridge.updateAlerts([id], { shortcut }),
+          shortcut === '' ? T.shortcutCleared : T.shortcutSet(deps.rules.shortcutLabel(shortcut)),
+        );
+      },
+      cancelled: renderDetail,
+    }) as EventListener, true);
+    renderAlertsPage();
+  }
+
+  return {
+    wire,
+    openSoundAlerts,
+    renderAlertsPage,
+    renderStatus,
+    renderSimGifts,
+    renderChips,
+    renderBulk,
+    renderList,
+    renderPanel,
+    renderDetail,
+    renderPlaying,
+    renderFired,
+    createSoundAlert,
+    removeAlerts,
+    duplicateAlerts,
+    setAlertsEnabled,
+    simulateAlert,
+    setActive,
+    startRecording,
+    openRowMenu,
+    closeRowMenu,
+    visibleAlerts,
+    giftsWithAlerts,
+    WHY_TEXT,
+    FILTERS,
+    SORT_LABELS,
+  };
+}
+
+export type AlertsPage = ReturnType<typeof createAlertsPage>;
