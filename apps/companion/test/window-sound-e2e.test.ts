@@ -9,42 +9,7 @@ import type { Page } from 'playwright-core';
 import { browserSkip, launchBrowser } from '@quillora/test-support/browser';
 import { watchPage } from './window-fixture.ts';
 import { startCompanion } from './companion-process.ts';
-
-
-
-/** A playable WAV: 8 kHz, 8 bit, mono, a fifth of a second. */
-function wav(): number[] {
-  const samples = 1600;
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0);
-  header.writeUInt32LE(36 + samples, 4);
-  header.write('WAVEfmt ', 8);
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(8000, 24);
-  header.writeUInt32LE(8000, 28);
-  header.writeUInt16LE(1, 32);
-  header.writeUInt16LE(8, 34);
-  header.write('data', 36);
-  header.writeUInt32LE(samples, 40);
-  const body = Buffer.alloc(samples);
-  for (let i = 0; i < samples; i++) body[i] = 128 + Math.round(50 * Math.sin(i / 3));
-  return [...Buffer.concat([header, body])];
-}
-
-// Every media element that starts playing is recorded, with whether it reached its end.
-const MEDIA_LOG = `
-  window.__media = [];
-  const play = HTMLMediaElement.prototype.play;
-  HTMLMediaElement.prototype.play = function () {
-    const entry = { src: this.src, volume: this.volume, ended: false, error: false };
-    window.__media.push(entry);
-    this.addEventListener('ended', () => (entry.ended = true));
-    this.addEventListener('error', () => (entry.error = true));
-    return play.call(this);
-  };
-`;
+import { MEDIA_LOG, wav } from './window-sound-support.ts';
 
 const waitFor = (page: Page, check: () => unknown) => page.waitForFunction(check, undefined, { timeout: 15_000 });
 

@@ -1,0 +1,62 @@
+// The sound alerts page on the real companion: `--no-window`, a temporary user-data folder, the
+// printed address opened in Chromium with the real bridge, which uploads a dropped file.
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { browserSkip, launchBrowser } from '@quillora/test-support/browser';
+import { watchPage } from './window-fixture.ts';
+import { startCompanion, waitText } from './companion-process.ts';
+import { MEDIA_LOG, wav } from './window-sound-support.ts';
+
+const waitFor = (page: Page, check: () => unknown) => page.waitForFunction(check, undefined, { timeout: 15_000 });
+
+describe('sound alerts page on the real companion', { skip: browserSkip() }, () => {
+  test('a new alert set to follow takes a dropped .wav and the test plays it through the gift-sound mapping', async (t) => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'quillora-alerts-page-e2e-'));
+    t.after(() => rm(dataDir, { recursive: true, force: true }));
+    const address = await startCompanion(t, dataDir);
+    const browser = await launchBrowser();
+    t.after(() => browser.close());
+    const context = await browser.newContext({ viewport: { width: 1240, height: 820 } });
+    t.after(() => context.close());
+    const page = await context.newPage();
+    const { problems } = await watchPage(page);
+    await page.addInitScript(MEDIA_LOG);
+    await page.goto(address);
+    await waitFor(page, () => typeof (window as any).openSoundAlerts === 'function');
+
+    await page.click('nav [data-view="sound-alerts"]');
+    await waitText(page, '#sa-empty-title', 'ยังไม่มีเสียงแจ้งเตือน');
+    await page.click('#sa-create');
+    await waitFor(page, () => document.querySelectorAll('#sa-list .sa-tile').length === 1);
+    const id = await page.getAttribute('#sa-list .sa-tile', 'data-id');
+    assert.ok(id);
+    // The trigger goes through the page's request wrapper, as the trigger picker sends it.
+    await page.evaluate((alertId) => (window as any).act(() => (window as any).companion.updateAlerts([alertId], { trigger: { type: 'follow' } })), id);
+    await waitText(page, '#sa-detail .sa-choice-text', 'มีคนกดติดตาม');
+
+    await page.evaluate((bytes) => {
+      const area = document.querySelector('#sa-detail .sa-drop')!;
+      const data = new DataTransfer();
+      data.items.add(new File([new Uint8Array(bytes)], 'เสียงติดตาม.wav', { type: 'audio/wav' }));
+      for (const type of ['dragenter', 'dragover', 'drop']) area.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: data }));
+    }, wav());
+    await waitText(page, '#gs-toast', 'ตั้งเสียงแล้ว');
+    await waitText(page, '#sa-detail h2', 'เสียงติดตาม');
+    assert.equal(await page.textContent('#sa-master-hint'), 'พร้อมใช้ 1 จาก 1 รายการ');
+    const file: string = await page.evaluate(() => (window as any).sa.alerts[0].sound.file);
+    assert.ok((await readdir(dataDir, { recursive: true })).some((entry) => String(entry).endsWith(file)), 'the main process keeps the file');
+
+    await page.selectOption('#sa-sim-kind', 'follow');
+    await page.click('#sa-sim');
+    await waitText(page, '#gs-toast', 'เล่นแล้ว: เสียงติดตาม');
+    await waitFor(page, () => (window as any).__media.length === 1 && (window as any).__media[0].ended);
+    const media = await page.evaluate(() => (window as any).__media);
+    assert.deepEqual(media, [{ src: `${new URL(address).origin}/gift-sound/sounds/${encodeURIComponent(file)}`, volume: 1, ended: true, error: false }]);
+    assert.deepEqual(await page.evaluate(() => Object.fromEntries((window as any).sa.fired)), {}, 'a test is not counted');
+    assert.deepEqual(problems, []);
+  });
+});
