@@ -13,7 +13,7 @@ const gift = (gift_id: string, gift_name: string) => ({ type: 'gift', gift_id, g
 
 /** The list as shown: id, title, second line, state dot. */
 const tiles = (win: WindowPage) =>
-  win.page.$$eval('#sa-list .sa-tile', (nodes) =>
+  win.page.$$eval('#sa-list .sa-tile:not([hidden])', (nodes) =>
     nodes.map((n) => ({
       id: (n as HTMLElement).dataset.id!,
       title: n.querySelector('.sa-tile-title')!.textContent,
@@ -498,7 +498,7 @@ describe('sound alerts page', { skip: browserSkip(), concurrency: 2 }, () => {
     await click(win, '#sa-detail [role="switch"]');
     assert.deepEqual(updates(win)[1], [['a2'], { enabled: false }]);
     assert.equal(await win.text('#sa-detail .sa-switch-label'), 'ปิดอยู่');
-    assert.equal(await win.page.getAttribute('.sa-tile[data-id="a2"]', 'class'), 'sa-tile active off');
+    assert.deepEqual(await win.page.$eval('.sa-tile[data-id="a2"]', (n) => [n.classList.contains('active'), n.classList.contains('off')]), [true, true]);
     await click(win, '#sa-detail >> text="ทำซ้ำ"');
     assert.deepEqual(win.argsOf('duplicateAlerts'), [[['a2']]]);
     assert.equal(await toast(win), 'ทำซ้ำแล้ว 1 รายการ');
@@ -537,11 +537,9 @@ describe('sound alerts page', { skip: browserSkip(), concurrency: 2 }, () => {
     assert.equal(await win.text('.sa-tile[data-id="a1"] .sa-play'), '▶');
 
     await win.push('onAlertShortcut', 'a1');
-    assert.equal(await sameTile(), false, 'the first count adds its label');
     assert.equal(await win.text('.sa-tile[data-id="a1"] .sa-count'), '▶ 1');
     assert.equal(await win.text('#sa-detail .sa-fired'), 'เล่นไปแล้ว 1 ครั้งในไลฟ์นี้');
     assert.equal(await win.page.isVisible('#sa-detail .sa-fired'), true);
-    await win.page.evaluate(() => ((window as any).__tile = document.querySelector('.sa-tile[data-id="a1"]')));
     await win.push('onAlertShortcut', 'a1');
     assert.equal(await sameTile(), true);
     assert.equal(await win.text('.sa-tile[data-id="a1"] .sa-count'), '▶ 2');

@@ -9,7 +9,7 @@ import type { AlertSort, GiftCoins } from '../sound-alert-rules/alert-sorting.ts
 import type { NoAlertReason } from '../sound-alert-rules/alert-picking.ts';
 import type { ShortcutKeyEvent } from '../sound-alert-rules/shortcuts.ts';
 import type { AlertPlayback, AlertScreenState } from './playback.ts';
-import { alertTile, countText, isIncomplete, playMark, type TileLook, type TileParts } from './page/alert-tile.ts';
+import { alertTile, countText, isIncomplete, playMark, showTileView, tileKey, type TileLook, type TileParts } from './page/alert-tile.ts';
 import { alertEditor, emptyEditor, firedText, listenText, type EditorParts } from './page/alert-editor.ts';
 import { createRowMenu, type MenuEntry } from './page/row-menu.ts';
 import { createShortcutRecorder } from './page/shortcut-recorder.ts';
@@ -88,6 +88,17 @@ const FILTER_TYPES: Readonly<Record<Exclude<FilterKey, 'all' | 'todo'>, readonly
   purchase: ['purchase'],
 };
 
+/** Puts exactly these nodes in the box, in this order, moving as few as it can. */
+function placeChildren(box: HTMLElement, nodes: readonly HTMLElement[]): void {
+  const wanted = new Set<Element>(nodes);
+  for (const child of [...box.children]) if (!wanted.has(child)) child.remove();
+  let at = box.firstElementChild;
+  for (const node of nodes) {
+    if (at === node) at = at.nextElementSibling;
+    else box.insertBefore(node, at);
+  }
+}
+
 function keeps(filter: FilterKey, alert: SoundAlertView): boolean {
   if (filter === 'all') return true;
   if (filter === 'todo') return isIncomplete(alert);
@@ -112,13 +123,19 @@ export function createAlertsPage(deps: AlertPageDeps) {
   } satisfies AlertPageFields);
 
   const look: TileLook = { el, triggerBadge: deps.triggerBadge, triggerText: deps.triggerText, shortcutLabel: deps.rules.shortcutLabel };
+  // Tiles of the list as shown, and every built tile by alert id, reused while its alert looks the same.
   const tiles = new Map<string, TileParts>();
+  const built = new Map<string, TileParts>();
+  let builtFor: unknown;
   let editor: EditorParts | null = null;
   let editorId: string | null = null;
+  let editorGifts: unknown;
+  let editorAlerts: unknown;
   const menu = createRowMenu({ el, menu: () => $('sa-menu'), window: deps.window, document: deps.document });
 
   const gifts = (): readonly GiftEntry[] => (Array.isArray(sa.gifts) ? (sa.gifts as GiftEntry[]) : []);
-  const giftCoins = (): GiftCoins => (sa.giftCoins instanceof Map ? (sa.giftCoins as Map<string, number>) : isRecord(sa.giftCoins) ? (sa.giftCoins as Record<string, number>) : new Map());
+  const noCoins: GiftCoins = new Map();
+  const giftCoins = (): GiftCoins => (sa.giftCoins instanceof Map ? (sa.giftCoins as Map<string, number>) : isRecord(sa.giftCoins) ? (sa.giftCoins as Record<string, number>) : noCoins);
   const find = (id: string | null) => (id === null ? null : deps.playback.findAlert(id));
   const allOn = () => sa.settings.enabled;
   const shown = () => $('view-sound-alerts')?.hidden === false;
@@ -137,16 +154,32 @@ export function createAlertsPage(deps: AlertPageDeps) {
 
   // ---- what shows
 
+  let sortedFrom: readonly unknown[] = [];
+  let sorted: SoundAlertView[] = [];
+
+  /** Every alert in the list's order; the visible list is a filter of it, so its order is the same. */
+  function sortedAlerts(): SoundAlertView[] {
+    const from = [sa.alerts, sa.sort, sa.reverse, giftCoins()];
+    if (from.some((value, index) => value !== sortedFrom[index])) {
+      sorted = deps.rules.sortAlerts(sa.alerts, sa.sort, sa.reverse, giftCoins());
+      sortedFrom = from;
+    }
+    return sorted;
+  }
+
+  const searchText = () => sa.query.trim().toLowerCase();
+
+  function passes(alert: SoundAlertView, query: string): boolean {
+    if (!keeps(sa.filter, alert)) return false;
+    if (query === '') return true;
+    const name = alert.sound ? String(alert.sound.name).toLowerCase() : '';
+    const trigger = (deps.triggerText(alert.trigger) ?? '').toLowerCase();
+    return name.includes(query) || trigger.includes(query);
+  }
+
   function visibleAlerts(): SoundAlertView[] {
-    const query = sa.query.trim().toLowerCase();
-    const kept = sa.alerts.filter((alert) => {
-      if (!keeps(sa.filter, alert)) return false;
-      if (query === '') return true;
-      const name = alert.sound ? String(alert.sound.name).toLowerCase() : '';
-      const trigger = (deps.triggerText(alert.trigger) ?? '').toLowerCase();
-      return name.includes(query) || trigger.includes(query);
-    });
-    return deps.rules.sortAlerts(kept, sa.sort, sa.reverse, giftCoins());
+    const query = searchText();
+    return sortedAlerts().filter((alert) => passes(alert, query));
   }
 
   const giftsWithAlerts = (): GiftEntry[] => {
@@ -236,34 +269,50 @@ export function createAlertsPage(deps: AlertPageDeps) {
 
   const everyTicked = () => sa.alerts.length > 0 && sa.alerts.every((alert) => sa.selected.has(alert.id));
 
+  // Every alert has its tile in the list; the search and the chips only hide and show them.
   function renderList(): void {
     const list = $('sa-list');
-    const visible = visibleAlerts();
-    const empty = $('sa-empty');
-    empty.hidden = visible.length > 0;
-    list.hidden = visible.length === 0;
-    if (visible.length === 0) {
-      const none = sa.alerts.length === 0;
-      $('sa-empty-title').textContent = none ? T.emptyTitle : T.noMatchTitle;
-      $('sa-empty-text').textContent = none ? T.emptyText : T.noMatchText;
+    if (sa.gifts !== builtFor) {
+      // Gift pictures come from the gift list.
+      built.clear();
+      builtFor = sa.gifts;
     }
-    keepFocus(list, () => {
-      tiles.clear();
-      const fragment = document.createDocumentFragment();
-      const on = allOn();
-      for (const alert of visible) {
-        const parts = alertTile(look, alert, {
-          active: alert.id === sa.active,
-          ticked: sa.selected.has(alert.id),
-          playing: sa.playing.has(alert.id),
-          fired: sa.fired.get(alert.id) ?? 0,
-          allOn: on,
-        });
-        tiles.set(alert.id, parts);
-        fragment.append(parts.tile);
+    const all = sortedAlerts();
+    const query = searchText();
+    const on = allOn();
+    tiles.clear();
+    const order: HTMLElement[] = [];
+    for (const alert of all) {
+      const key = tileKey(look, alert, on);
+      let parts = built.get(alert.id);
+      if (!parts || parts.key !== key) {
+        parts = alertTile(look, alert, key, on);
+        built.set(alert.id, parts);
       }
-      list.replaceChildren(fragment);
-    });
+      order.push(parts.tile);
+      const show = passes(alert, query);
+      if (parts.tile.hidden === show) parts.tile.hidden = !show;
+      if (!show) continue;
+      showTileView(look, parts, {
+        active: alert.id === sa.active,
+        ticked: sa.selected.has(alert.id),
+        playing: sa.playing.has(alert.id),
+        fired: sa.fired.get(alert.id) ?? 0,
+      });
+      tiles.set(alert.id, parts);
+    }
+    if (built.size > all.length) {
+      const present = new Set(all.map((alert) => alert.id));
+      for (const id of built.keys()) if (!present.has(id)) built.delete(id);
+    }
+    keepFocus(list, () => placeChildren(list, order));
+    const none = tiles.size === 0;
+    $('sa-empty').hidden = !none;
+    list.hidden = none;
+    if (none) {
+      $('sa-empty-title').textContent = sa.alerts.length === 0 ? T.emptyTitle : T.noMatchTitle;
+      $('sa-empty-text').textContent = sa.alerts.length === 0 ? T.emptyText : T.noMatchText;
+    }
   }
 
   function renderPanel(): void {
@@ -279,41 +328,47 @@ export function createAlertsPage(deps: AlertPageDeps) {
     if (item) renderDetail();
   }
 
+  let editorKey = '';
+
   function renderDetail(): void {
     const box = $('sa-detail');
     const alert = find(sa.active);
+    const view = alert
+      ? {
+          playing: sa.playing.has(alert.id),
+          recording: sa.recording === alert.id,
+          anyRecording: sa.recording !== null,
+          broken: alert.shortcut !== '' && sa.shortcutErrors.includes(alert.shortcut),
+          fired: sa.fired.get(alert.id) ?? 0,
+          shared: deps.rules.sharedTriggerCount(sa.alerts, alert),
+          allOn: allOn(),
+        }
+      : null;
+    // The editor is built again only when what it shows has changed, so a list repaint costs it nothing.
+    const key = JSON.stringify([alert, view, alert ? null : sa.alerts.length > 0]);
+    if (editor && key === editorKey && editorGifts === sa.gifts && editorAlerts === sa.alerts && box.firstChild === editor.root) return;
+    editorKey = key;
+    editorGifts = sa.gifts;
+    editorAlerts = sa.alerts;
     keepFocus(box, () => {
-      if (!alert) {
+      if (!alert || !view) {
         editorId = null;
         editor = emptyEditor(el, sa.alerts.length > 0, () => void createSoundAlert());
       } else {
         const id = alert.id;
         editorId = id;
-        editor = alertEditor(
-          look,
-          alert,
-          {
-            playing: sa.playing.has(id),
-            recording: sa.recording === id,
-            anyRecording: sa.recording !== null,
-            broken: alert.shortcut !== '' && sa.shortcutErrors.includes(alert.shortcut),
-            fired: sa.fired.get(id) ?? 0,
-            shared: deps.rules.sharedTriggerCount(sa.alerts, alert),
-            allOn: allOn(),
-          },
-          {
-            toggleEnabled: () => void setAlertsEnabled([id], !alert.enabled),
-            pickTrigger: () => deps.pickers().openTriggerPicker?.(id),
-            pickSound: () => deps.pickers().openSoundPicker?.(id),
-            dropFile: (file) => void act(() => deps.bridge.alertSetFile(id, file), T.setFile),
-            listen: () => listen(id),
-            sendVolume: (volume) => void act(() => deps.bridge.updateAlerts([id], { volume })),
-            record: () => startRecording(id),
-            clearShortcut: () => void act(() => deps.bridge.updateAlerts([id], { shortcut: '' }), T.shortcutCleared),
-            duplicate: () => void duplicateAlerts([id]),
-            remove: () => void removeAlerts([id]),
-          },
-        );
+        editor = alertEditor(look, alert, view, {
+          toggleEnabled: () => void setAlertsEnabled([id], !alert.enabled),
+          pickTrigger: () => deps.pickers().openTriggerPicker?.(id),
+          pickSound: () => deps.pickers().openSoundPicker?.(id),
+          dropFile: (file) => void act(() => deps.bridge.alertSetFile(id, file), T.setFile),
+          listen: () => listen(id),
+          sendVolume: (volume) => void sendVolume(id, volume),
+          record: () => startRecording(id),
+          clearShortcut: () => void act(() => deps.bridge.updateAlerts([id], { shortcut: '' }), T.shortcutCleared),
+          duplicate: () => void duplicateAlerts([id]),
+          remove: () => void removeAlerts([id]),
+        });
       }
       box.replaceChildren(editor.root);
     });
@@ -363,6 +418,13 @@ export function createAlertsPage(deps: AlertPageDeps) {
     if (!alert) return;
     if (sa.playing.has(id)) deps.playback.stopAllAlerts();
     else deps.playback.queueAlert(alert);
+  }
+
+  async function sendVolume(id: string, volume: number): Promise<void> {
+    await act(() => deps.bridge.updateAlerts([id], { volume }));
+    // A refused or dropped change leaves the slider where the stored volume is.
+    editorKey = '';
+    renderDetail();
   }
 
   function setActive(id: string): void {
