@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { FileChooser } from 'playwright-core';
 import { browserSkip, launchBrowser } from '@quillora/test-support/browser';
 import { ADDRESS_LINE, createBrowserShell } from '../desktop/browser-shell.ts';
 import { createMainProcess } from '../desktop/main-process.ts';
@@ -80,6 +81,8 @@ describe('alert sounds in the browser shell', { skip: browserSkip() }, () => {
     const browser = await launchBrowser();
     t.after(() => browser.close());
     const page = await browser.newPage();
+    // Listening from the start: the chooser's interception is long in place before the click.
+    const choosing = new Promise<FileChooser>((resolve) => page.once('filechooser', resolve));
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
     // Functions evaluated in the page keep their names through a helper of the test runner.
@@ -161,9 +164,6 @@ describe('alert sounds in the browser shell', { skip: browserSkip() }, () => {
         (window as any).pickAnswer = (window as any).companion.alertSetFile(id);
       });
     }, id);
-    const choosing = page.waitForEvent('filechooser');
-    // One round trip first, so the chooser's interception is in place before the click.
-    await page.evaluate(() => 0);
     await page.click('#pick');
     const chooser = await choosing;
     assert.equal(chooser.isMultiple(), false);
