@@ -14,7 +14,7 @@ import { MEDIA_LOG, wav } from './window-sound-support.ts';
 const waitFor = (page: Page, check: () => unknown) => page.waitForFunction(check, undefined, { timeout: 15_000 });
 
 describe('sound alerts page on the real companion', { skip: browserSkip() }, () => {
-  test('a new alert set to follow takes a dropped .wav and the test plays it through the gift-sound mapping', async (t) => {
+  test('a new alert set to follow in the trigger picker takes a dropped .wav and the test plays it through the gift-sound mapping', async (t) => {
     const dataDir = await mkdtemp(join(tmpdir(), 'quillora-alerts-page-e2e-'));
     t.after(() => rm(dataDir, { recursive: true, force: true }));
     const address = await startCompanion(t, dataDir);
@@ -34,12 +34,13 @@ describe('sound alerts page on the real companion', { skip: browserSkip() }, () 
     await waitFor(page, () => document.querySelectorAll('#sa-list .sa-tile').length === 1);
     const id = await page.getAttribute('#sa-list .sa-tile', 'data-id');
     assert.ok(id);
-    // The trigger goes through the page's request wrapper, as the trigger picker sends it.
-    await page.evaluate((alertId) => (window as any).act(() => (window as any).companion.updateAlerts([alertId], { trigger: { type: 'follow' } })), id);
+    await page.click('#sa-detail .sa-choice >> nth=0');
+    await page.click('#sa-trigger-dialog .sa-kind:has-text("มีคนกดติดตาม")');
     await waitText(page, '#sa-detail .sa-choice-text', 'มีคนกดติดตาม');
+    assert.equal(await page.isVisible('#sa-trigger-dialog'), false);
 
     await page.evaluate((bytes) => {
-      const area = document.querySelector('#sa-detail .sa-drop')!;
+      const area = document.querySelector('#sa-detail .sa-step-drop')!;
       const data = new DataTransfer();
       data.items.add(new File([new Uint8Array(bytes)], 'เสียงติดตาม.wav', { type: 'audio/wav' }));
       for (const type of ['dragenter', 'dragover', 'drop']) area.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: data }));

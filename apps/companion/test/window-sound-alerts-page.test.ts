@@ -29,7 +29,7 @@ const updates = (win: WindowPage) => win.argsOf('updateAlerts');
 /** Drops a file on the open alert's step 2, as the window's file drop does. */
 const drop = async (win: WindowPage, name: string) => {
   await win.page.evaluate((fileName) => {
-    const area = document.querySelector('#sa-detail .sa-drop')!;
+    const area = document.querySelector('#sa-detail .sa-step-drop')!;
     const data = new DataTransfer();
     data.items.add(new File([new Uint8Array(64)], fileName, { type: 'audio/wav' }));
     for (const type of ['dragenter', 'dragover', 'drop']) area.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: data }));
@@ -445,7 +445,7 @@ describe('sound alerts page', { skip: browserSkip(), concurrency: 2 }, () => {
     });
     const steps = () =>
       win.page.$$eval('#sa-detail .sa-step', (nodes) =>
-        nodes.map((n) => [n.className, n.querySelector('.sa-step-num')!.textContent, n.querySelector('.sa-choice')?.textContent ?? '', n.querySelector('.sa-drop .hint')?.textContent ?? '']),
+        nodes.map((n) => [n.className, n.querySelector('.sa-step-num')!.textContent, n.querySelector('.sa-choice')?.textContent ?? '', n.querySelector('.sa-step-drop .hint')?.textContent ?? '']),
       );
     await click(win, '.sa-tile[data-id="a1"]');
     assert.equal(await tiles(win).then((list) => list.find((x) => x.id === 'a1')!.title), 'ไม่พบไฟล์เสียง');
@@ -468,7 +468,7 @@ describe('sound alerts page', { skip: browserSkip(), concurrency: 2 }, () => {
     assert.deepEqual(await win.page.evaluate(() => (window as any).__opened), [['trigger', 'a2'], ['sound', 'a2']]);
 
     const highlighted = await win.page.evaluate(() => {
-      const area = document.querySelector('#sa-detail .sa-drop')!;
+      const area = document.querySelector('#sa-detail .sa-step-drop')!;
       const data = new DataTransfer();
       data.items.add(new File(['x'], 'x.wav'));
       area.dispatchEvent(new DragEvent('dragover', { bubbles: true, cancelable: true, dataTransfer: data }));
@@ -481,7 +481,7 @@ describe('sound alerts page', { skip: browserSkip(), concurrency: 2 }, () => {
     assert.deepEqual(win.argsOf('alertSetFile'), [['a2', { file: 'ปรบมือ.wav', size: 64, type: 'audio/wav' }]]);
     assert.equal(await toast(win), 'ตั้งเสียงแล้ว');
     assert.equal(await win.text('#sa-detail h2'), 'ปรบมือ');
-    assert.equal(await win.text('#sa-detail .sa-drop .hint'), 'ไฟล์ในเครื่อง · ลากไฟล์เสียงมาวางตรงนี้เพื่อเปลี่ยนได้เลย');
+    assert.equal(await win.text('#sa-detail .sa-step-drop .hint'), 'ไฟล์ในเครื่อง · ลากไฟล์เสียงมาวางตรงนี้เพื่อเปลี่ยนได้เลย');
 
     const slider = win.page.locator('#sa-detail input[aria-label="ความดัง"]');
     assert.equal(await slider.inputValue(), '40');

@@ -60,7 +60,7 @@ function step(el: Dom['el'], number: string, done: boolean, title: string, ...bo
 }
 
 function dropArea(el: Dom['el'], onFile: (file: File) => void, ...children: Node[]): HTMLElement {
-  const area = el('div', { class: 'sa-drop' }, ...children);
+  const area = el('div', { class: 'sa-step-drop' }, ...children);
   const carriesFiles = (event: DragEvent) => Boolean(event.dataTransfer && Array.from(event.dataTransfer.types).includes('Files'));
   const over = (event: DragEvent) => {
     if (!carriesFiles(event)) return;
@@ -183,15 +183,14 @@ export function alertEditor(look: TileLook, alert: SoundAlertView, view: EditorV
     ),
   );
 
-  const firedNote = el('p', { class: 'hint sa-note sa-fired', text: firedText(view.fired), hidden: view.fired === 0 });
-  if (view.fired === 0) firedNote.hidden = true;
+  const firedNote = el('p', { class: 'hint sa-editor-note sa-fired', text: firedText(view.fired), hidden: view.fired === 0 });
   const notes = el(
     'div',
     { class: 'sa-notes' },
     firedNote,
-    view.shared > 1 ? el('p', { class: 'hint sa-note', text: T.shared(view.shared) }) : null,
-    view.broken ? el('p', { class: 'hint bad sa-note', text: T.broken }) : null,
-    view.allOn ? null : el('p', { class: 'hint warn sa-note', text: T.allOff }),
+    view.shared > 1 ? el('p', { class: 'hint sa-editor-note', text: T.shared(view.shared) }) : null,
+    view.broken ? el('p', { class: 'hint bad sa-editor-note', text: T.broken }) : null,
+    view.allOn ? null : el('p', { class: 'hint warn sa-editor-note', text: T.allOff }),
   );
   const actions = el(
     'div',
