@@ -84,36 +84,33 @@ async function main(): Promise<void> {
     );
 
     await win.page.evaluate(() => (window as any).openTriggerPicker('a1'));
-    const framesOf = (ms: number, gap: number) => win.page.evaluate(
-      ([ms, gap]) =>
-        new Promise<number[]>((resolve) => {
-          const input = document.getElementById('sa-trigger-search') as HTMLInputElement;
-          const text = 'rose heart 5321 lion galaxy ';
-          const deltas: number[] = [];
-          let last = 0;
-          let i = 0;
-          const typing = setInterval(() => {
-            if (gap > 1000) return;
-            input.value = i % 12 === 11 ? '' : input.value + text[i % text.length];
-            input.dispatchEvent(new Event('input', { bubbles: true }));
-            i++;
-          }, gap);
-          const started = performance.now();
-          const tick = (now: number) => {
-            if (last) deltas.push(now - last);
-            last = now;
-            if (now - started < ms) return requestAnimationFrame(tick);
-            clearInterval(typing);
-            resolve(deltas.sort((a, b) => a - b));
-          };
-          requestAnimationFrame(tick);
-        }),
-      [ms, gap] as const,
-    );
-    const idle = await framesOf(3000, 5000);
-    console.log('idle', percentile(idle, 50), percentile(idle, 95), idle.slice(-5));
-    const frames = await framesOf(TYPING_MS, KEY_GAP_MS);
-    console.log('typing tail', frames.slice(-20).map((n) => n.toFixed(0)).join(' '));
+    const framesWhileTyping = (typingMs: number, gapMs: number) =>
+      win.page.evaluate(
+        ([ms, gap]) =>
+          new Promise<number[]>((resolve) => {
+            const input = document.getElementById('sa-trigger-search') as HTMLInputElement;
+            const text = 'rose heart 5321 lion galaxy ';
+            const deltas: number[] = [];
+            let last = 0;
+            let i = 0;
+            const typing = setInterval(() => {
+              input.value = i % 12 === 11 ? '' : input.value + text[i % text.length];
+              input.dispatchEvent(new Event('input', { bubbles: true }));
+              i++;
+            }, gap);
+            const started = performance.now();
+            const tick = (now: number) => {
+              if (last) deltas.push(now - last);
+              last = now;
+              if (now - started < ms) return requestAnimationFrame(tick);
+              clearInterval(typing);
+              resolve(deltas.sort((a, b) => a - b));
+            };
+            requestAnimationFrame(tick);
+          }),
+        [typingMs, gapMs] as const,
+      );
+    const frames = await framesWhileTyping(TYPING_MS, KEY_GAP_MS);
 
     const ms = (n: number) => `${n.toFixed(1)} ms`;
     const line = (name: string, times: number[]) => `${name}: p50 ${ms(percentile(times, 50))}, p95 ${ms(percentile(times, 95))}, max ${ms(times.at(-1)!)} (target p95 <= 16 ms)`;

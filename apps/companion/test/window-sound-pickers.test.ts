@@ -107,6 +107,12 @@ describe('sound and trigger pickers', { skip: browserSkip(), concurrency: 2 }, (
       assert.equal(row.title, 'ให้เสียงดังจากอะไร');
       assert.deepEqual(row.kinds, ['➕มีคนกดติดตาม', '↗️มีคนแชร์ไลฟ์', '⭐มีคนสมัครสมาชิก (Sub)', '🛒มีคนซื้อสินค้าในไลฟ์', '🎁ของขวัญอะไรก็ได้']);
       assert.equal(row.none, false);
+      const drawn = (n: number) => win.page.evaluate((i) => document.querySelectorAll('#sa-trigger-gifts .gift-name')[i]!.getBoundingClientRect().height > 0, n);
+      await win.page.locator('#sa-trigger-gifts .sa-gift').nth(119).scrollIntoViewIfNeeded();
+      assert.equal(await drawn(119), true, 'the last cell is drawn once scrolled to');
+      await win.page.fill('#sa-trigger-search', 'gift');
+      await win.page.clock.runFor(200);
+      assert.equal(await drawn(100), true, 'every cell is drawn once the typing pauses');
     });
 
     test('the list: ids become text, cheapest first, equal coins keep the catalog order; a failed catalog is an empty list asked again', async (t) => {
@@ -249,7 +255,10 @@ describe('sound and trigger pickers', { skip: browserSkip(), concurrency: 2 }, (
       await win.page.keyboard.press('Escape');
       await call(win, 'openTriggerPicker', 'a1');
       await win.page.mouse.click(5, 5);
+      // The close event is queued after the dialog closes.
+      await win.page.waitForFunction(() => (window as any).closes >= 3);
       assert.equal(await win.page.evaluate(() => (window as any).closes), 3);
+      assert.equal(await isOpen(win, 'sa-trigger-dialog'), false);
     });
   });
 

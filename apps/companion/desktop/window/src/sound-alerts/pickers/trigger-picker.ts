@@ -11,6 +11,10 @@ export const ALL_GIFTS_HEADING = 'ของขวัญทั้งหมด';
 export const NOTHING_FOUND = 'ไม่พบชื่อนี้';
 export const moreText = (count: number) => `อีก ${count} รายการ ค้นหาเพื่อดู`;
 export const coinsText = (coins: number) => `${coins} เหรียญ`;
+// While a search is being typed only the cells in view are drawn; the rest once the list scrolls
+// or the typing pauses.
+const REST_CLASS = 'sa-rest-later';
+const REST_AFTER_MS = 200;
 
 /** The shared gift picker's request. */
 export interface GiftPickRequest {
@@ -39,6 +43,8 @@ export interface TriggerPickerDeps {
   /** Sends a trigger change for the alert through the one-at-a-time request wrapper. */
   setTrigger(id: string, trigger: AlertTrigger | null): void;
   openDialog(dialog: HTMLDialogElement): void;
+  setTimer(run: () => void, ms: number): unknown;
+  clearTimer(timer: unknown): void;
   report(error: unknown): void;
 }
 
@@ -132,6 +138,13 @@ export function createTriggerPicker(deps: TriggerPickerDeps) {
     keptFor = { gifts: sa.gifts, mode };
   };
 
+  let restTimer: unknown = null;
+  const showRest = () => {
+    deps.clearTimer(restTimer);
+    restTimer = null;
+    $('sa-trigger-gifts').classList.remove(REST_CLASS);
+  };
+
   const renderTriggerPicker = () => {
     const { title, search, first, grid, more, none, clear } = parts();
     const query = queryOf(search.value);
@@ -187,9 +200,12 @@ export function createTriggerPicker(deps: TriggerPickerDeps) {
       }
       cells.push(button);
     }
+    grid.classList.add(REST_CLASS);
     placeInOrder(grid, cells);
     // A new search shows its first matches.
     $('sa-trigger-list').scrollTop = 0;
+    deps.clearTimer(restTimer);
+    restTimer = deps.setTimer(showRest, REST_AFTER_MS);
     more.textContent = matched > GRID_LIMIT ? moreText(matched - GRID_LIMIT) : '';
     none.hidden = hasFirst || matched > 0;
   };
@@ -214,6 +230,7 @@ export function createTriggerPicker(deps: TriggerPickerDeps) {
     search.addEventListener('input', renderTriggerPicker);
     clear.addEventListener('click', () => chooseTrigger(null));
     $('sa-trigger-close').addEventListener('click', () => dialog.close());
+    $('sa-trigger-list').addEventListener('scroll', showRest, { passive: true });
   };
 
   return { giftPick, renderTriggerPicker, openTriggerPicker, pickGift, wire };
