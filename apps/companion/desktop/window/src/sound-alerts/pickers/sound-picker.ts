@@ -137,12 +137,14 @@ export function createSoundPicker(deps: SoundPickerDeps) {
     results.replaceChildren(rows);
   };
 
+  let trendingAsked = 0;
   const loadTrendingSounds = async () => {
     if (sa.trending !== null) {
       sa.results = sa.trending;
       renderSoundPicker();
       return;
     }
+    const asked = ++trendingAsked;
     note = TRENDING_LOADING;
     renderSoundPicker();
     let answer: unknown;
@@ -153,7 +155,8 @@ export function createSoundPicker(deps: SoundPickerDeps) {
     }
     const list = searchResultsOf(answer);
     if (list === null) {
-      note = TRENDING_FAILED;
+      // An earlier opening's failure does not cover a later request still under way.
+      if (asked === trendingAsked) note = TRENDING_FAILED;
     } else {
       note = '';
       sa.trending = list;

@@ -118,8 +118,12 @@ export function createTriggerPicker(deps: TriggerPickerDeps) {
   const featuredOf = (request: GiftPickRequest | null, query: string): GiftEntry[] => {
     if (!request || typeof request.featured !== 'function') return [];
     try {
-      const given = request.featured();
-      return Array.isArray(given) ? given.filter((gift) => gift && giftMatches({ ...gift, id: String(gift.id), name: String(gift.name ?? '') }, query)) : [];
+      const given: unknown = request.featured();
+      if (!Array.isArray(given)) return [];
+      return given
+        .filter((gift): gift is GiftEntry => gift !== null && typeof gift === 'object')
+        .map((gift) => ({ ...gift, id: String(gift.id), name: String(gift.name ?? ''), coins: Number.isFinite(gift.coins) ? gift.coins : 0 }))
+        .filter((gift) => giftMatches(gift, query));
     } catch (error) {
       deps.report(error);
       return [];
@@ -161,8 +165,7 @@ export function createTriggerPicker(deps: TriggerPickerDeps) {
       const featured = featuredOf(request, query);
       if (featured.length > 0) {
         const box = el('div', { class: 'sa-gift-grid sa-featured', role: 'group', 'aria-label': String(request?.featuredLabel ?? '') });
-        for (const gift of featured) {
-          const entry = { ...gift, id: String(gift.id), name: String(gift.name ?? '') };
+        for (const entry of featured) {
           let button = keptFeatured.get(entry.id);
           if (!button) {
             button = giftPick(entry, entry.id === current, () => chooseGift(entry));
