@@ -485,4 +485,32 @@ describe('auto key-press view', { skip: browserSkip(), concurrency: 2 }, () => {
       }
     }
   });
+
+  test('with the shared gift picker: featured gifts, Esc leaves the trigger as stored, a picked gift is sent', async (t) => {
+    const gifts = [
+      { id: 6369, name: 'Lion', coins: 29999, image: null },
+      { id: 5655, name: 'Rose', coins: 1, image: null },
+      { id: 7934, name: 'Heart Me', coins: 5, image: null },
+    ];
+    const fake = keyStore([{ trigger: { type: 'gift', gift_id: '5655', gift_name: 'Rose' }, keys: 'A' }, { trigger: { type: 'follow' } }]);
+    const win = await suite.open(t, { handlers: { ...fake.handlers, giftCatalog: () => gifts } as never });
+    await showKeys(win);
+    assert.equal(win.argsOf('giftCatalog').length >= 1, true);
+    await win.page.selectOption('.ka-row[data-id="k2"] select[aria-label="กดเมื่อ"]', 'gift');
+    await win.page.locator('#sa-trigger-dialog[open]').waitFor();
+    assert.equal(await win.text('#sa-trigger-title'), 'กดปุ่มเมื่อมีคนส่งของขวัญชิ้นไหน');
+    assert.deepEqual(await win.page.$$eval('#sa-trigger-first h3', (all) => all.map((h) => h.textContent)), ['ของขวัญที่ตั้งปุ่มไว้แล้ว', 'ของขวัญทั้งหมด']);
+    assert.deepEqual(await win.page.$$eval('#sa-trigger-first .sa-featured .gift-name', (all) => all.map((n) => n.textContent)), ['Rose']);
+    await win.page.keyboard.press('Escape');
+    await win.page.waitForFunction(() => document.querySelector<HTMLSelectElement>('.ka-row[data-id="k2"] select[aria-label="กดเมื่อ"]')!.value === 'follow');
+    assert.deepEqual(updates(win), []);
+
+    await win.page.click('.ka-row[data-id="k1"] .ka-gift');
+    await win.page.locator('#sa-trigger-dialog[open]').waitFor();
+    await win.page.click('#sa-trigger-gifts button:has-text("Lion")');
+    await win.settle();
+    assert.deepEqual(updates(win), [{ ids: ['k1'], change: { trigger: { type: 'gift', gift_id: '6369', gift_name: 'Lion' } } }]);
+    assert.equal(await win.page.textContent('.ka-row[data-id="k1"] .ka-gift-name'), 'Lion');
+    assert.equal(await win.page.isVisible('#sa-trigger-dialog[open]'), false);
+  });
 });

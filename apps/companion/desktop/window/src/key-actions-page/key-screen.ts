@@ -248,7 +248,7 @@ export function createKeyScreen(deps: KeyScreenDeps) {
           'button',
           { type: 'button', class: 'btn btn-ghost ka-gift', title: 'เปลี่ยนของขวัญ', 'data-key': 'gift', onclick: () => chooseGift(id) },
           deps.giftIcon(gift),
-          el('span', { text: typeof name === 'string' ? name : '' }),
+          el('span', { class: 'ka-gift-name', text: typeof name === 'string' ? name : '' }),
         ),
       );
     } else if (trigger?.type === 'chat') {
