@@ -8,7 +8,6 @@ import { GRID_LIMIT, giftMatches, queryOf } from './gift-list.ts';
 
 export const TRIGGER_HEADING = 'ให้เสียงดังจากอะไร';
 export const ALL_GIFTS_HEADING = 'ของขวัญทั้งหมด';
-export const NOTHING_FOUND = 'ไม่พบชื่อนี้';
 export const moreText = (count: number) => `อีก ${count} รายการ ค้นหาเพื่อดู`;
 export const coinsText = (coins: number) => `${coins} เหรียญ`;
 // While a search is being typed only the cells in view are drawn; the rest once the list scrolls
