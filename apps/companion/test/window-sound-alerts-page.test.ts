@@ -309,7 +309,7 @@ describe('sound alerts page', { skip: browserSkip(), concurrency: 2 }, () => {
     assert.equal(updates(win).length, 4);
   });
 
-  test('a recording stays armed on another alert or view; the link clears the shortcut; a broken shortcut shows its note', async (t) => {
+  test('a recording stays armed on another alert or view and takes Escape before the row menu; the link clears the shortcut; a broken shortcut shows its note', async (t) => {
     const { win, fake } = await open(t, [{ sound: local('A'), shortcut: 'F9' }, { sound: local('B') }]);
     fake.store.shortcutErrors = ['F9'];
     await win.page.evaluate(() => (window as any).openSoundAlerts());
@@ -319,6 +319,12 @@ describe('sound alerts page', { skip: browserSkip(), concurrency: 2 }, () => {
     assert.match((await win.text('#sa-detail .sa-notes'))!, /ปุ่มลัดนี้ใช้ไม่ได้ เพราะมีโปรแกรมอื่นจองไว้ ลองปุ่มอื่น/);
     await click(win, '#sa-detail .sa-key');
     assert.equal(await win.page.$('#sa-detail .btn-link'), null, 'no clear link while recording');
+    await win.page.click('.sa-tile[data-id="a2"]', { button: 'right' });
+    await win.page.keyboard.press('Escape');
+    await win.settle();
+    assert.equal(await win.page.isVisible('#sa-menu'), true, 'the recording takes Escape before the row menu sees it');
+    assert.deepEqual(updates(win), []);
+    await click(win, '#sa-detail .sa-key');
     await click(win, '.sa-tile[data-id="a2"]');
     await win.page.evaluate(() => (window as any).showView('home'));
     await win.page.keyboard.press('F8');
@@ -568,6 +574,8 @@ describe('sound alerts page', { skip: browserSkip(), concurrency: 2 }, () => {
   for (const [width, height] of [[1240, 820], [820, 600]] as const) {
     test(`screenshots at ${width}x${height}: empty, eight alerts, the row menu`, async (t) => {
       const { win } = await open(t, [], { width, height });
+      const styled = await win.page.evaluate(() => [getComputedStyle(document.querySelector('.sa-body')!).display, getComputedStyle(document.getElementById('sa-menu')!).position]);
+      assert.deepEqual(styled, ['grid', 'fixed'], 'the page styles apply');
       await win.screenshot(`sound-alerts-empty-${width}`);
       const full = await open(t, EIGHT, { width, height, handlers: { giftCatalog: () => GIFTS } });
       await full.win.page.click('.sa-tile[data-id="a2"] .sa-tick');

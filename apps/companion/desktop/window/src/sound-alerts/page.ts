@@ -344,8 +344,9 @@ export function createAlertsPage(deps: AlertPageDeps) {
           allOn: allOn(),
         }
       : null;
-    // The editor is built again only when what it shows has changed, so a list repaint costs it nothing.
-    const key = JSON.stringify([alert, view, alert ? null : sa.alerts.length > 0]);
+    // The editor is built again only when what it shows has changed, so a list repaint costs it
+    // nothing; the play marker is kept in place by renderPlaying.
+    const key = JSON.stringify([alert, view && { ...view, playing: undefined }, alert ? null : sa.alerts.length > 0]);
     if (editor && key === editorKey && editorGifts === sa.gifts && editorAlerts === sa.alerts && box.firstChild === editor.root) return;
     editorKey = key;
     editorGifts = sa.gifts;
