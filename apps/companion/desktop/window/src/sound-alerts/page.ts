@@ -8,29 +8,18 @@ import type { AlertTrigger, SoundAlertView } from '../lib/sound-records.ts';
 import type { AlertSort, GiftCoins } from '../sound-alert-rules/alert-sorting.ts';
 import type { NoAlertReason } from '../sound-alert-rules/alert-picking.ts';
 import type { ShortcutKeyEvent } from '../sound-alert-rules/shortcuts.ts';
-import type { AlertPlayback, AlertScreenState } from './playback.ts';
-import { alertTile, countText, isIncomplete, playMark, showTileView, tileKey, type TileLook, type TileParts } from './page/alert-tile.ts';
+import type { AlertPlayback } from './playback.ts';
+import { isIncomplete, type TileLook } from './page/alert-tile.ts';
+import { createAlertList } from './page/alert-list.ts';
+import { keepFocus as keepFocusOf, type AlertPageFields, type PageState } from './page/page-state.ts';
 import { alertEditor, emptyEditor, firedText, listenText, type EditorParts } from './page/alert-editor.ts';
 import { createRowMenu, type MenuEntry } from './page/row-menu.ts';
 import { createShortcutRecorder } from './page/shortcut-recorder.ts';
 import { ALL_OFF_TEXT, FILTERS, MAX_QUEUE_CHOICES, QUEUE_FULL_TEXT, SORT_LABELS, T, TEST_EVENTS, WHY_TEXT, type FilterKey } from './page/texts.ts';
 
+export type { AlertPageFields, PageState };
+
 export { FILTERS, SORT_LABELS, WHY_TEXT };
-
-/** The page's own fields of the alert state. */
-export interface AlertPageFields {
-  selected: Set<string>;
-  sort: AlertSort;
-  reverse: boolean;
-  query: string;
-  filter: FilterKey;
-  active: string | null;
-  tab: 'item' | 'play';
-  recording: string | null;
-  simGiftId: string | null;
-}
-
-export type PageState = AlertScreenState & AlertPageFields;
 
 export interface GiftPickRequest {
   title: string;
@@ -80,32 +69,6 @@ export interface AlertPageDeps {
 
 const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
 
-const FILTER_TYPES: Readonly<Record<Exclude<FilterKey, 'all' | 'todo'>, readonly string[]>> = {
-  gift: ['gift', 'any_gift'],
-  follow: ['follow'],
-  share: ['share'],
-  subscribe: ['subscribe'],
-  purchase: ['purchase'],
-};
-
-/** Puts exactly these nodes in the box, in this order, moving as few as it can. */
-function placeChildren(box: HTMLElement, nodes: readonly HTMLElement[]): void {
-  const wanted = new Set<Element>(nodes);
-  for (const child of [...box.children]) if (!wanted.has(child)) child.remove();
-  let at = box.firstElementChild;
-  for (const node of nodes) {
-    if (at === node) at = at.nextElementSibling;
-    else box.insertBefore(node, at);
-  }
-}
-
-function keeps(filter: FilterKey, alert: SoundAlertView): boolean {
-  if (filter === 'all') return true;
-  if (filter === 'todo') return isIncomplete(alert);
-  const type = alert.trigger?.type;
-  return typeof type === 'string' && FILTER_TYPES[filter].includes(type);
-}
-
 export function createAlertsPage(deps: AlertPageDeps) {
   const { $, el } = deps.dom;
   const { act } = deps.playback;
@@ -123,10 +86,6 @@ export function createAlertsPage(deps: AlertPageDeps) {
   } satisfies AlertPageFields);
 
   const look: TileLook = { el, triggerBadge: deps.triggerBadge, triggerText: deps.triggerText, shortcutLabel: deps.rules.shortcutLabel };
-  // Tiles of the list as shown, and every built tile by alert id, reused while its alert looks the same.
-  const tiles = new Map<string, TileParts>();
-  const built = new Map<string, TileParts>();
-  let builtFor: unknown;
   let editor: EditorParts | null = null;
   let editorId: string | null = null;
   let editorGifts: unknown;
@@ -139,48 +98,11 @@ export function createAlertsPage(deps: AlertPageDeps) {
   const find = (id: string | null) => (id === null ? null : deps.playback.findAlert(id));
   const allOn = () => sa.settings.enabled;
   const shown = () => $('view-sound-alerts')?.hidden === false;
-
-  // The control that holds the keyboard focus is found again after its part was rebuilt.
-  const keepFocus = (root: HTMLElement, rebuild: () => void) => {
-    const active = deps.document.activeElement;
-    const key = active instanceof HTMLElement && root.contains(active) ? (active.dataset.focus ?? (active.dataset.id ? `tile:${active.dataset.id}` : null)) : null;
-    rebuild();
-    if (key === null) return;
-    const next = key.startsWith('tile:')
-      ? tiles.get(key.slice(5))?.tile
-      : root.querySelector<HTMLElement>(`[data-focus="${key}"]`);
-    next?.focus({ preventScroll: true });
-  };
+  const keepFocus = (root: HTMLElement, rebuild: () => void) => keepFocusOf(deps.document, root, rebuild);
+  const list = createAlertList({ dom: deps.dom, look, sa, document: deps.document, triggerText: deps.triggerText, sortAlerts: deps.rules.sortAlerts, giftCoins });
+  const { visibleAlerts, renderChips, renderList } = list;
 
   // ---- what shows
-
-  let sortedFrom: readonly unknown[] = [];
-  let sorted: SoundAlertView[] = [];
-
-  /** Every alert in the list's order; the visible list is a filter of it, so its order is the same. */
-  function sortedAlerts(): SoundAlertView[] {
-    const from = [sa.alerts, sa.sort, sa.reverse, giftCoins()];
-    if (from.some((value, index) => value !== sortedFrom[index])) {
-      sorted = deps.rules.sortAlerts(sa.alerts, sa.sort, sa.reverse, giftCoins());
-      sortedFrom = from;
-    }
-    return sorted;
-  }
-
-  const searchText = () => sa.query.trim().toLowerCase();
-
-  function passes(alert: SoundAlertView, query: string): boolean {
-    if (!keeps(sa.filter, alert)) return false;
-    if (query === '') return true;
-    const name = alert.sound ? String(alert.sound.name).toLowerCase() : '';
-    const trigger = (deps.triggerText(alert.trigger) ?? '').toLowerCase();
-    return name.includes(query) || trigger.includes(query);
-  }
-
-  function visibleAlerts(): SoundAlertView[] {
-    const query = searchText();
-    return sortedAlerts().filter((alert) => passes(alert, query));
-  }
 
   const giftsWithAlerts = (): GiftEntry[] => {
     const named = new Set<string>();
@@ -236,27 +158,6 @@ export function createAlertsPage(deps: AlertPageDeps) {
     button.replaceChildren(icon, el('span', { text: gift ? T.giftButton(String(gift.name), Number(gift.coins) || 0) : T.noGift }));
   }
 
-  function renderChips(): void {
-    const counts = new Map<FilterKey, number>(FILTERS.map((filter) => [filter.key, 0]));
-    for (const alert of sa.alerts) for (const filter of FILTERS) if (keeps(filter.key, alert)) counts.set(filter.key, counts.get(filter.key)! + 1);
-    const chips = FILTERS.filter((filter) => filter.key === 'all' || filter.key === sa.filter || counts.get(filter.key)! > 0).map((filter) =>
-      el(
-        'button',
-        {
-          type: 'button',
-          class: `sa-chip${filter.key === 'todo' ? ' warn' : ''}`,
-          'aria-pressed': filter.key === sa.filter ? 'true' : 'false',
-          'data-filter': filter.key,
-          'data-focus': `chip:${filter.key}`,
-        },
-        el('span', { text: filter.label }),
-        el('span', { class: 'sa-chip-count', text: String(counts.get(filter.key)) }),
-      ),
-    );
-    const box = $('sa-chips');
-    keepFocus(box, () => box.replaceChildren(...chips));
-  }
-
   function renderBulk(): void {
     const count = sa.selected.size;
     const bar = $('sa-bulk');
@@ -268,52 +169,6 @@ export function createAlertsPage(deps: AlertPageDeps) {
   }
 
   const everyTicked = () => sa.alerts.length > 0 && sa.alerts.every((alert) => sa.selected.has(alert.id));
-
-  // Every alert has its tile in the list; the search and the chips only hide and show them.
-  function renderList(): void {
-    const list = $('sa-list');
-    if (sa.gifts !== builtFor) {
-      // Gift pictures come from the gift list.
-      built.clear();
-      builtFor = sa.gifts;
-    }
-    const all = sortedAlerts();
-    const query = searchText();
-    const on = allOn();
-    tiles.clear();
-    const order: HTMLElement[] = [];
-    for (const alert of all) {
-      const key = tileKey(look, alert, on);
-      let parts = built.get(alert.id);
-      if (!parts || parts.key !== key) {
-        parts = alertTile(look, alert, key, on);
-        built.set(alert.id, parts);
-      }
-      order.push(parts.tile);
-      const show = passes(alert, query);
-      if (parts.tile.hidden === show) parts.tile.hidden = !show;
-      if (!show) continue;
-      showTileView(look, parts, {
-        active: alert.id === sa.active,
-        ticked: sa.selected.has(alert.id),
-        playing: sa.playing.has(alert.id),
-        fired: sa.fired.get(alert.id) ?? 0,
-      });
-      tiles.set(alert.id, parts);
-    }
-    if (built.size > all.length) {
-      const present = new Set(all.map((alert) => alert.id));
-      for (const id of built.keys()) if (!present.has(id)) built.delete(id);
-    }
-    keepFocus(list, () => placeChildren(list, order));
-    const none = tiles.size === 0;
-    $('sa-empty').hidden = !none;
-    list.hidden = none;
-    if (none) {
-      $('sa-empty-title').textContent = sa.alerts.length === 0 ? T.emptyTitle : T.noMatchTitle;
-      $('sa-empty-text').textContent = sa.alerts.length === 0 ? T.emptyText : T.noMatchText;
-    }
-  }
 
   function renderPanel(): void {
     const item = sa.tab === 'item';
@@ -391,7 +246,7 @@ export function createAlertsPage(deps: AlertPageDeps) {
   // ---- markers, in place
 
   function renderPlaying(): void {
-    for (const [id, parts] of tiles) playMark(parts.play, sa.playing.has(id));
+    list.markPlaying();
     if (editor?.listen && editorId !== null) {
       const playing = sa.playing.has(editorId);
       const text = listenText(playing);
@@ -406,10 +261,8 @@ export function createAlertsPage(deps: AlertPageDeps) {
       editor.firedNote.textContent = firedText(count);
       editor.firedNote.hidden = count === 0;
     }
-    const parts = tiles.get(id);
-    if (!parts) return;
-    if (parts.count) parts.count.textContent = countText(count);
-    else if (count === 1 && shown()) renderList();
+    // A first count needs a label that the tile does not have yet.
+    if (!list.markFired(id) && count === 1 && shown()) renderList();
   }
 
   // ---- commands
@@ -440,7 +293,7 @@ export function createAlertsPage(deps: AlertPageDeps) {
     if (!isRecord(answer) || answer.ok !== true || typeof answer.created !== 'string') return;
     Object.assign(sa, { sort: 'newest', reverse: false, query: '', filter: 'all', active: answer.created, tab: 'item' });
     renderAlertsPage();
-    tiles.get(answer.created)?.tile.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+    list.tileOf(answer.created)?.scrollIntoView({ block: 'nearest', inline: 'nearest' });
   }
 
   async function removeAlerts(ids: readonly string[]): Promise<void> {
