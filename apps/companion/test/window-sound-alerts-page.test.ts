@@ -282,14 +282,14 @@ describe('sound alerts page', { skip: browserSkip(), concurrency: 2 }, () => {
     const { win } = await open(t, [{ sound: local('A'), trigger: { type: 'follow' }, shortcut: 'F2' }]);
     const key = () => win.text('#sa-detail .sa-key');
     const cases: Array<{ press: string; sent?: string; toast?: string; shows: string }> = [
-      { press: 'Control', shows: '⌨กดปุ่มที่ต้องการ… (Esc ยกเลิก)' },
-      { press: 'Control+KeyK', sent: 'Ctrl+K', toast: 'ตั้งปุ่มลัด Ctrl + K แล้ว', shows: '⌨Ctrl + K' },
-      { press: 'Shift', shows: '⌨กดปุ่มที่ต้องการ… (Esc ยกเลิก)' },
-      { press: 'Control+Alt+Shift+Meta+KeyK', shows: '⌨กดปุ่มที่ต้องการ… (Esc ยกเลิก)' },
-      { press: 'Escape', shows: '⌨Ctrl + K' },
-      { press: 'Shift+Backspace', sent: '', toast: 'ลบปุ่มลัดแล้ว', shows: '⌨ยังไม่ได้ตั้ง กดเพื่อตั้งปุ่มลัด' },
-      { press: 'Alt+Numpad5', sent: 'Alt+num5', toast: 'ตั้งปุ่มลัด Alt + Numpad 5 แล้ว', shows: '⌨Alt + Numpad 5' },
-      { press: 'Delete', sent: '', toast: 'ลบปุ่มลัดแล้ว', shows: '⌨ยังไม่ได้ตั้ง กดเพื่อตั้งปุ่มลัด' },
+      { press: 'Control', shows: '⌨ กดปุ่มที่ต้องการ… (Esc ยกเลิก)' },
+      { press: 'Control+KeyK', sent: 'Ctrl+K', toast: 'ตั้งปุ่มลัด Ctrl + K แล้ว', shows: 'Ctrl + K' },
+      { press: 'Shift', shows: '⌨ กดปุ่มที่ต้องการ… (Esc ยกเลิก)' },
+      { press: 'Control+Alt+Shift+Meta+KeyK', shows: '⌨ กดปุ่มที่ต้องการ… (Esc ยกเลิก)' },
+      { press: 'Escape', shows: 'Ctrl + K' },
+      { press: 'Shift+Backspace', sent: '', toast: 'ลบปุ่มลัดแล้ว', shows: 'ยังไม่ได้ตั้ง กดเพื่อตั้งปุ่มลัด' },
+      { press: 'Alt+Numpad5', sent: 'Alt+num5', toast: 'ตั้งปุ่มลัด Alt + Numpad 5 แล้ว', shows: 'Alt + Numpad 5' },
+      { press: 'Delete', sent: '', toast: 'ลบปุ่มลัดแล้ว', shows: 'ยังไม่ได้ตั้ง กดเพื่อตั้งปุ่มลัด' },
     ];
     for (const c of cases) {
       if ((await win.page.getAttribute('#sa-detail .sa-key', 'aria-pressed')) !== 'true') await click(win, '#sa-detail .sa-key');

@@ -161,8 +161,8 @@ export function alertEditor(look: TileLook, alert: SoundAlertView, view: EditorV
       'data-focus': 'key',
       onclick: act.record,
     },
-    el('span', { class: 'sa-key-sign', 'aria-hidden': 'true', text: '⌨' }),
-    el('span', { text: view.recording ? T.recording : label || T.noShortcut }),
+    // The keyboard sign belongs to the waiting text only.
+    view.recording ? el('span', { text: `⌨ ${T.recording}` }) : el('span', { text: label || T.noShortcut }),
   );
   const step3 = step(
     el,
