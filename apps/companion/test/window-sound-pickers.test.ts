@@ -293,6 +293,23 @@ describe('sound and trigger pickers', { skip: browserSkip(), concurrency: 2 }, (
       assert.deepEqual([win.argsOf('searchSounds').length, (await resultRows(win)).length], [2, 3]);
     });
 
+    test('a failed trending request of an earlier opening leaves a later one loading', async (t) => {
+      const win = await open(t, { alerts: [alert('a1')] });
+      const first = win.hold('searchSounds');
+      const second = win.hold('searchSounds');
+      await call(win, 'openSoundPicker', 'a1');
+      await first.called;
+      await win.page.keyboard.press('Escape');
+      await call(win, 'openSoundPicker', 'a1');
+      await second.called;
+      first.release({ ok: false, reason: 'เว็บตอบกลับผิดปกติ (503)' });
+      await win.page.evaluate(async () => { for (let n = 0; n < 10; n++) await null; });
+      assert.deepEqual(await resultRows(win), ['note: กำลังโหลดเสียงยอดนิยม…']);
+      second.release();
+      await win.settle();
+      assert.deepEqual(await resultRows(win), ['Sound 1', 'Sound 2', 'Sound 3']);
+    });
+
     test('a search made before the trending sounds arrive keeps its results', async (t) => {
       const win = await open(t, { alerts: [alert('a1')] });
       const trending = win.hold('searchSounds');
