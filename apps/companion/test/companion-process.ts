@@ -2,11 +2,16 @@
 // loopback port, stopped through t.after.
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { TestContext } from 'node:test';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
+import { launchBrowser } from '@quillora/test-support/browser';
 import { ADDRESS_LINE } from '../desktop/browser-shell.ts';
+import { watchPage } from './window-fixture.ts';
 
 const MAIN = fileURLToPath(new URL('../desktop/main.ts', import.meta.url));
 
@@ -60,3 +65,31 @@ export async function startCompanion(
 
 export const waitText = (page: Page, selector: string, text: string) =>
   page.waitForFunction(([s, x]) => document.querySelector(s)?.textContent === x, [selector, text] as const);
+
+export interface CompanionPage {
+  readonly dataDir: string;
+  readonly address: string;
+  readonly context: BrowserContext;
+  readonly page: Page;
+  /** Page errors and policy violations seen so far. */
+  readonly problems: string[];
+}
+
+/**
+ * The real companion on a fresh user-data folder, its window opened in Chromium at 1240×820 with
+ * `init` run before the page's scripts; everything is closed and removed through t.after.
+ */
+export async function openCompanionPage(t: TestContext, options: { prefix: string; init?: string }): Promise<CompanionPage> {
+  const dataDir = await mkdtemp(join(tmpdir(), options.prefix));
+  t.after(() => rm(dataDir, { recursive: true, force: true }));
+  const address = await startCompanion(t, dataDir);
+  const browser = await launchBrowser();
+  t.after(() => browser.close());
+  const context = await browser.newContext({ viewport: { width: 1240, height: 820 } });
+  t.after(() => context.close());
+  const page = await context.newPage();
+  const { problems } = await watchPage(page);
+  if (options.init) await page.addInitScript(options.init);
+  await page.goto(address);
+  return { dataDir, address, context, page, problems };
+}

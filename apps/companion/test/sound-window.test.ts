@@ -4,39 +4,18 @@ import assert from 'node:assert/strict';
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { FileChooser } from 'playwright-core';
 import { browserSkip, launchBrowser } from '@quillora/test-support/browser';
 import { ADDRESS_LINE, createBrowserShell } from '../desktop/browser-shell.ts';
 import { createMainProcess } from '../desktop/main-process.ts';
 import { soundFeature } from '../desktop/sound-rows.ts';
 import { makeDataDir, type TestContext } from './main-harness.ts';
+import { wavClip } from './window-sound-support.ts';
 import { createScriptedTikTok } from './scripted-tiktok.ts';
 
 const PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>sounds</title>
 <script src="companion-bridge.js"></script></head><body><button id="pick">pick</button></body></html>`;
 const REFUSED_TYPE = 'รองรับเฉพาะไฟล์ .mp3 .wav .ogg หรือ .m4a';
 const TOO_LARGE = 'ไฟล์เสียงใหญ่เกิน 20 MB';
-
-/** A playable WAV: 8 kHz, 8 bit, mono, a tenth of a second. */
-function wav(): Buffer {
-  const samples = 800;
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0);
-  header.writeUInt32LE(36 + samples, 4);
-  header.write('WAVEfmt ', 8);
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(8000, 24);
-  header.writeUInt32LE(8000, 28);
-  header.writeUInt16LE(1, 32);
-  header.writeUInt16LE(8, 34);
-  header.write('data', 36);
-  header.writeUInt32LE(samples, 40);
-  const body = Buffer.alloc(samples);
-  for (let i = 0; i < samples; i++) body[i] = 128 + Math.round(60 * Math.sin(i / 4));
-  return Buffer.concat([header, body]);
-}
 
 async function startCompanion(t: TestContext) {
   const dataDir = await makeDataDir(t);
@@ -82,13 +61,15 @@ describe('alert sounds in the browser shell', { skip: browserSkip() }, () => {
     t.after(() => browser.close());
     const page = await browser.newPage();
     // Listening from the start: the chooser's interception is long in place before the click.
-    const choosing = new Promise<FileChooser>((resolve) => page.once('filechooser', resolve));
+    // Bounded, so a chooser that never comes fails the test instead of holding the run.
+    const choosing = page.waitForEvent('filechooser', { timeout: 60_000 });
+    choosing.catch(() => {});
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
     // Functions evaluated in the page keep their names through a helper of the test runner.
     await page.addInitScript('globalThis.__name = (fn) => fn;');
     await page.goto(openUrl);
-    const clip = wav();
+    const clip = wavClip(800, (i) => 128 + Math.round(60 * Math.sin(i / 4)));
 
     const state = await page.evaluate(async (bytes) => {
       const companion = (window as any).companion;

@@ -1,29 +1,18 @@
 // The window page on the real main process: `--no-window`, a temporary user-data folder, the
 // printed address opened in Chromium with the real bridge.
-import { describe, test, type TestContext } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { once } from 'node:events';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
-import { browserSkip, launchBrowser } from '@quillora/test-support/browser';
-import { SCREENSHOT_DIR, watchPage } from './window-fixture.ts';
-import { startCompanion, waitText } from './companion-process.ts';
+import { browserSkip } from '@quillora/test-support/browser';
+import { SCREENSHOT_DIR } from './window-fixture.ts';
+import { openCompanionPage, waitText } from './companion-process.ts';
 
 
 
 describe('window page on the real companion', { skip: browserSkip() }, () => {
   test('settings folder, a test gift in feed and totals, the score, the OBS links', async (t) => {
-    const dataDir = await mkdtemp(join(tmpdir(), 'quillora-window-'));
-    t.after(() => rm(dataDir, { recursive: true, force: true }));
-    const address = await startCompanion(t, dataDir);
-    const browser = await launchBrowser();
-    t.after(() => browser.close());
-    const context = await browser.newContext({ viewport: { width: 1240, height: 820 } });
-    const page = await context.newPage();
-    const { problems } = await watchPage(page);
-    await page.goto(address);
+    const { dataDir, context, page, problems } = await openCompanionPage(t, { prefix: 'quillora-window-' });
     assert.equal(new URL(page.url()).pathname, '/');
     const fonts = await page.evaluate(async () => {
       await document.fonts.load('16px Anuphan', 'ไลฟ์');

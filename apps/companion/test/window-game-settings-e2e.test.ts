@@ -1,29 +1,15 @@
 // The per-game settings screen on the real companion: `--no-window`, a temporary user-data folder,
 // the printed address opened in Chromium with the real bridge and engine.
-import { describe, test, type TestContext } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Page } from 'playwright-core';
-import { browserSkip, launchBrowser } from '@quillora/test-support/browser';
-import { watchPage } from './window-fixture.ts';
-import { startCompanion, waitText } from './companion-process.ts';
+import { browserSkip } from '@quillora/test-support/browser';
+import { openCompanionPage, waitText } from './companion-process.ts';
 
 
 
 describe('per-game settings on the real companion', { skip: browserSkip() }, () => {
   test('the test game: its three starter rules, a chat rule cleaned by the engine, ▶ with no game connected', async (t) => {
-    const dataDir = await mkdtemp(join(tmpdir(), 'quillora-gs-'));
-    t.after(() => rm(dataDir, { recursive: true, force: true }));
-    const address = await startCompanion(t, dataDir);
-    const browser = await launchBrowser();
-    t.after(() => browser.close());
-    const context = await browser.newContext({ viewport: { width: 1240, height: 820 } });
-    t.after(() => context.close());
-    const page = await context.newPage();
-    const { problems } = await watchPage(page);
-    await page.goto(address);
+    const { page, problems } = await openCompanionPage(t, { prefix: 'quillora-gs-' });
     await page.waitForFunction(() => typeof (window as any).openGameSettings === 'function');
     await page.evaluate(() => (window as any).openGameSettings('test-game'));
     await waitText(page, '#gs-title', 'ตั้งค่าเกมทดสอบแพลตฟอร์ม');

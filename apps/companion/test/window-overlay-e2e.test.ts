@@ -1,28 +1,14 @@
 // The overlay settings pages on the real main process: its engine, its bridge and its overlay pages.
-import { describe, test, type TestContext } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Page } from 'playwright-core';
-import { browserSkip, launchBrowser } from '@quillora/test-support/browser';
-import { watchPage } from './window-fixture.ts';
-import { startCompanion, waitText } from './companion-process.ts';
+import { browserSkip } from '@quillora/test-support/browser';
+import { openCompanionPage, waitText } from './companion-process.ts';
 
 
 
 describe('overlay settings on the real companion', { skip: browserSkip() }, () => {
   test('a home test gift on the coins board, the score to the overlay, the countdown and a timer rule', async (t) => {
-    const dataDir = await mkdtemp(join(tmpdir(), 'quillora-overlay-'));
-    t.after(() => rm(dataDir, { recursive: true, force: true }));
-    const address = await startCompanion(t, dataDir);
-    const browser = await launchBrowser();
-    t.after(() => browser.close());
-    const context = await browser.newContext({ viewport: { width: 1240, height: 820 } });
-    t.after(() => context.close());
-    const page = await context.newPage();
-    const { problems } = await watchPage(page);
-    await page.goto(address);
+    const { context, page, problems } = await openCompanionPage(t, { prefix: 'quillora-overlay-' });
     await page.waitForFunction(() => document.querySelector('[data-link="thanks"] code')?.textContent?.startsWith('http://127.0.0.1:'));
 
     await page.fill('#test-count', '3');

@@ -2,30 +2,17 @@
 // printed address opened in Chromium with the real bridge, which uploads a dropped file.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readdir } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
-import { browserSkip, launchBrowser } from '@quillora/test-support/browser';
-import { watchPage } from './window-fixture.ts';
-import { startCompanion, waitText } from './companion-process.ts';
+import { browserSkip } from '@quillora/test-support/browser';
+import { openCompanionPage, waitText } from './companion-process.ts';
 import { MEDIA_LOG, wav } from './window-sound-support.ts';
 
 const waitFor = (page: Page, check: () => unknown) => page.waitForFunction(check, undefined, { timeout: 15_000 });
 
 describe('sound alerts page on the real companion', { skip: browserSkip() }, () => {
   test('a new alert set to follow in the trigger picker takes a dropped .wav and the test plays it through the gift-sound mapping', async (t) => {
-    const dataDir = await mkdtemp(join(tmpdir(), 'quillora-alerts-page-e2e-'));
-    t.after(() => rm(dataDir, { recursive: true, force: true }));
-    const address = await startCompanion(t, dataDir);
-    const browser = await launchBrowser();
-    t.after(() => browser.close());
-    const context = await browser.newContext({ viewport: { width: 1240, height: 820 } });
-    t.after(() => context.close());
-    const page = await context.newPage();
-    const { problems } = await watchPage(page);
-    await page.addInitScript(MEDIA_LOG);
-    await page.goto(address);
+    const { dataDir, address, page, problems } = await openCompanionPage(t, { prefix: 'quillora-alerts-page-e2e-', init: MEDIA_LOG });
     await waitFor(page, () => typeof (window as any).openSoundAlerts === 'function');
 
     await page.click('nav [data-view="sound-alerts"]');

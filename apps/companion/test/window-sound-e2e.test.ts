@@ -1,31 +1,17 @@
 // Sound alerts and chat speech settings in the window page on the real companion: `--no-window`,
 // a temporary user-data folder, the printed address opened in Chromium with the real bridge.
-import { describe, test, type TestContext } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { browserSkip, launchBrowser } from '@quillora/test-support/browser';
-import { watchPage } from './window-fixture.ts';
-import { startCompanion } from './companion-process.ts';
+import { browserSkip } from '@quillora/test-support/browser';
+import { openCompanionPage } from './companion-process.ts';
 import { MEDIA_LOG, wav } from './window-sound-support.ts';
 
 const waitFor = (page: Page, check: () => unknown) => page.waitForFunction(check, undefined, { timeout: 15_000 });
 
 describe('sound alerts and speech on the real companion', { skip: browserSkip() }, () => {
   test('a stored alert plays its file through the gift-sound mapping to its end; a saved speech setting survives reopening', async (t) => {
-    const dataDir = await mkdtemp(join(tmpdir(), 'quillora-sound-e2e-'));
-    t.after(() => rm(dataDir, { recursive: true, force: true }));
-    const address = await startCompanion(t, dataDir);
-    const browser = await launchBrowser();
-    t.after(() => browser.close());
-    const context = await browser.newContext({ viewport: { width: 1240, height: 820 } });
-    t.after(() => context.close());
-    const page = await context.newPage();
-    const { problems } = await watchPage(page);
-    await page.addInitScript(MEDIA_LOG);
-    await page.goto(address);
+    const { address, page, problems } = await openCompanionPage(t, { prefix: 'quillora-sound-e2e-', init: MEDIA_LOG });
     await waitFor(page, () => (window as any).sa !== undefined);
 
     const made = await page.evaluate(async (bytes) => {

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { browserSkip, launchBrowser } from '@quillora/test-support/browser';
 import { MYINSTANTS, type SoundSite } from '../src/sound-search.ts';
 import { createWindowServer, windowPolicy } from '../desktop/window-server.ts';
+import { wavClip } from './window-sound-support.ts';
 
 const PROBE_PAGE = '<!doctype html><meta charset="utf-8"><title>probe</title><script src="probe.js"></script>';
 // Answers, per address, whether the player's request went out and whether the policy blocked it.
@@ -21,25 +22,6 @@ window.tryPlay = (url) => new Promise((resolve) => {
   player.addEventListener('error', done('failed'));
   player.load();
 });`;
-
-// A tiny valid WAV: 8 kHz mono, 8-bit, 800 samples of silence.
-function silence(): Buffer {
-  const samples = 800;
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0);
-  header.writeUInt32LE(36 + samples, 4);
-  header.write('WAVEfmt ', 8);
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(8000, 24);
-  header.writeUInt32LE(8000, 28);
-  header.writeUInt16LE(1, 32);
-  header.writeUInt16LE(8, 34);
-  header.write('data', 36);
-  header.writeUInt32LE(samples, 40);
-  return Buffer.concat([header, Buffer.alloc(samples, 128)]);
-}
 
 function mediaSources(policy: string): string[] {
   const directive = policy.split(';').map((part) => part.trim()).find((part) => part.startsWith('media-src '));
@@ -70,7 +52,7 @@ describe('window media policy in Chromium', { skip: browserSkip() }, () => {
     t.after(() => browser.close());
     const context = await browser.newContext();
     const asked: string[] = [];
-    const wav = silence();
+    const wav = wavClip(800, () => 128);
     // Nothing reaches the network: the site's answers come from here, anything else is aborted.
     await context.route(
       (url) => url.protocol !== 'http:' || url.hostname !== '127.0.0.1',

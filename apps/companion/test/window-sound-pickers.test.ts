@@ -3,7 +3,7 @@
 import { describe, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { browserSkip } from '@quillora/test-support/browser';
-import { AUDIO_STAND_IN, playersOf } from './audio-stand-in.ts';
+import { AUDIO_STAND_IN, playersOf } from './window-sound-support.ts';
 import { windowSuite, type BridgeHandlers, type WindowPage } from './window-fixture.ts';
 
 type Alert = Record<string, unknown> & { id: string };

@@ -1,11 +1,15 @@
 // Shared pieces of the window's sound alert tests and benches: a stand-in for the web view's audio
-// players, alert records, and a small alert store whose answers follow the requests.
+// players, alert records, a small alert store whose answers follow the requests, and WAV clips.
+import type { WindowPage } from './window-fixture.ts';
 
-/** Every player the page makes is kept in `__players`; a test ends or fails a clip by hand. */
+/**
+ * Every player the page makes is kept in `__players`; a test ends or fails a clip by hand, and a
+ * player made while `Audio.prototype.refuse` is set refuses to start.
+ */
 export const AUDIO_STAND_IN = `
   window.__players = [];
   window.Audio = class {
-    constructor(src) { this.src = src; this.volume = 1; this.state = 'made'; this.on = {}; window.__players.push(this); }
+    constructor(src) { this.made = src; this.src = src; this.volume = 1; this.state = 'made'; this.on = {}; window.__players.push(this); }
     play() { this.state = 'playing'; return this.refuse ? Promise.reject(new Error('refused')) : Promise.resolve(); }
     pause() { if (this.state === 'playing') this.state = 'paused'; }
     load() {}
@@ -26,9 +30,17 @@ export const FILE_ARGS = `
 `;
 
 export interface PlayerView {
+  /** The address the player was made for. */
+  made: string;
   src: string | null;
   volume: number;
   state: string;
+}
+
+export function playersOf(win: WindowPage): Promise<PlayerView[]> {
+  return win.page.evaluate(() =>
+    (window as unknown as { __players: PlayerView[] }).__players.map(({ made, src, volume, state }) => ({ made, src, volume, state })),
+  );
 }
 
 let made = 0;
@@ -128,9 +140,8 @@ export function alertStore(start: Array<Partial<StoredAlert>> = [], options: { s
   return { store, handlers, state };
 }
 
-/** A playable WAV: 8 kHz, 8 bit, mono, a fifth of a second. */
-export function wav(): number[] {
-  const samples = 1600;
+/** A playable WAV, 8 kHz, 8 bit, mono: by default a fifth of a second of a tone. */
+export function wavClip(samples = 1600, sample: (i: number) => number = (i) => 128 + Math.round(50 * Math.sin(i / 3))): Buffer {
   const header = Buffer.alloc(44);
   header.write('RIFF', 0);
   header.writeUInt32LE(36 + samples, 4);
@@ -145,8 +156,13 @@ export function wav(): number[] {
   header.write('data', 36);
   header.writeUInt32LE(samples, 40);
   const body = Buffer.alloc(samples);
-  for (let i = 0; i < samples; i++) body[i] = 128 + Math.round(50 * Math.sin(i / 3));
-  return [...Buffer.concat([header, body])];
+  for (let i = 0; i < samples; i++) body[i] = sample(i);
+  return Buffer.concat([header, body]);
+}
+
+/** The default clip as bytes that cross into the page. */
+export function wav(): number[] {
+  return [...wavClip()];
 }
 
 // Every media element that starts playing is recorded, with whether it reached its end.
