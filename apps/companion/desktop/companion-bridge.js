@@ -89,14 +89,20 @@
     });
   }
 
+  // Inputs whose chooser is open. They are in no document, so without this reference one could be
+  // collected while its chooser shows, and its answer would never come.
+  var choosers = new Set();
+
   // The browser opens its file chooser only within the user's click, so it opens before anything is awaited.
   function chooseSound() {
     return new Promise(function (resolve) {
       var input = document.createElement('input');
       var settled = false;
+      choosers.add(input);
       function settle(file) {
         if (settled) return;
         settled = true;
+        choosers.delete(input);
         resolve(file);
       }
       input.type = 'file';
@@ -166,9 +172,11 @@
     var done = false;
     input.type = 'file';
     input.accept = accept;
+    choosers.add(input);
     function answer(message) {
       if (done) return;
       done = true;
+      choosers.delete(input);
       message.t = 'picked';
       message.id = id;
       send(message);

@@ -145,7 +145,11 @@ describe('alert sounds in the browser shell', { skip: browserSkip() }, () => {
         (window as any).pickAnswer = (window as any).companion.alertSetFile(id);
       });
     }, id);
-    await page.click('#pick');
+    const cdp = await page.context().newCDPSession(page);
+    await page.click('#pick', { noWaitAfter: true });
+    // The chooser's input is in no document: a collection while the chooser shows must not lose it.
+    await cdp.send('HeapProfiler.collectGarbage');
+    await cdp.send('HeapProfiler.collectGarbage');
     const chooser = await choosing;
     assert.equal(chooser.isMultiple(), false);
     assert.equal(await chooser.element().getAttribute('accept'), '.mp3,.wav,.ogg,.m4a');
