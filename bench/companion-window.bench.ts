@@ -10,6 +10,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { percentile } from './stats.ts';
 
 const GIFTS = 100;
 const GAP_MS = 300;
@@ -98,10 +99,6 @@ function ask(child: ChildProcess, message: Message, answer: string): Promise<Mes
     child.on('message', listen);
     child.send(message);
   });
-}
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
 }
 
 // Notes when each viewer's name first shows in the page.

@@ -4,6 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
+import { percentile } from './stats.ts';
 
 export interface RoomTarget {
   room: string;
@@ -72,11 +73,6 @@ const BODIES = Array.from({ length: 16 }, () => {
 });
 const MARKER = '"text":"#';
 const WINDOW_MS = 1000;
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] as number;
-}
 
 function open(url: string, headers?: Record<string, string>): Promise<WebSocket> {
   return new Promise((done, fail) => {

@@ -6,16 +6,12 @@
 import { browserSkip, launchBrowser } from '@quillora/test-support/browser';
 import { FIXTURE_GAME, giftCatalog, settingsEngine } from '../apps/companion/test/settings-engine.ts';
 import { openWindow } from '../apps/companion/test/window-fixture.ts';
+import { percentile } from './stats.ts';
 
 const RULES = 200;
 const FIELDS = 40;
 const GIFTS = 1000;
 const STORM_MS = 5000;
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
-}
 
 function grownGame(): Record<string, unknown> {
   const fields: Record<string, unknown>[] = [];

@@ -9,6 +9,7 @@
 // Targets: repaint p95 <= 16 ms; frame p95 <= 20 ms; no list rebuild from press pushes.
 import { browserSkip, launchBrowser } from '@quillora/test-support/browser';
 import { openWindow } from '../apps/companion/test/window-fixture.ts';
+import { percentile } from './stats.ts';
 
 const ACTIONS = 300;
 const PUSHES_PER_SECOND = 50;
@@ -18,11 +19,6 @@ const TICK_MS = 100;
 const REBUILDS = 12;
 
 const wait = (ms: number) => new Promise((done) => setTimeout(done, ms));
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
-}
 
 interface Action {
   id: string;

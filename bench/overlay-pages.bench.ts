@@ -7,6 +7,7 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { browserSkip, launchBrowser, newContext } from '@quillora/test-support/browser';
 import { startEngine, type Cleanup } from '@quillora/server/testing';
+import { percentile } from './stats.ts';
 
 const STORM_MS = 10_000;
 const TICK_MS = 100;
@@ -66,11 +67,6 @@ async function heapMb(cdp: CDPSession): Promise<number> {
 }
 
 const elements = (page: Page) => page.evaluate(() => document.getElementsByTagName('*').length);
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
-}
 
 async function measure(page: Page, load: () => Promise<void>) {
   await page.evaluate(() => {

@@ -6,15 +6,11 @@
 import { browserSkip, launchBrowser } from '@quillora/test-support/browser';
 import { overlayRoom } from '../apps/companion/test/overlay-engine.ts';
 import { openWindow } from '../apps/companion/test/window-fixture.ts';
+import { percentile } from './stats.ts';
 
 const DRAG_MS = 5000;
 const MOVES_PER_SECOND = 60;
 const wait = (ms: number) => new Promise((done) => setTimeout(done, ms));
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
-}
 
 async function main(): Promise<void> {
   if (browserSkip()) return;

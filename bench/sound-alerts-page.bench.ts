@@ -9,6 +9,7 @@ import { browserSkip, launchBrowser } from '@quillora/test-support/browser';
 import { giftCatalog } from '../apps/companion/test/settings-engine.ts';
 import { openWindow } from '../apps/companion/test/window-fixture.ts';
 import { AUDIO_STAND_IN, alertStore, type StoredAlert } from '../apps/companion/test/window-sound-support.ts';
+import { percentile } from './stats.ts';
 
 const ALERTS = 500;
 const GIFTS = 1000;
@@ -17,11 +18,6 @@ const CLICKS = 100;
 const REPAINTS = 40;
 const BUSY_MS = 4000;
 const STEP_MS = 40;
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
-}
 
 function alerts(gifts: ReturnType<typeof giftCatalog>): Array<Partial<StoredAlert>> {
   const plain = ['follow', 'share', 'subscribe', 'purchase', 'any_gift'];

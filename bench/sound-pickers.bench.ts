@@ -5,6 +5,7 @@
 // Targets: keystroke repaint p95 <= 16 ms; frame p95 <= 20 ms.
 import { browserSkip, launchBrowser } from '@quillora/test-support/browser';
 import { openWindow } from '../apps/companion/test/window-fixture.ts';
+import { percentile } from './stats.ts';
 
 const GIFTS = 1000;
 const KEYSTROKES = 300;
@@ -12,11 +13,6 @@ const TYPING_MS = 5000;
 const KEY_GAP_MS = 40;
 // A 1×1 PNG.
 const PICTURE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
-}
 
 const NAMES = ['Rose', 'TikTok', 'Finger Heart', 'GG', 'Ice Cream', 'Heart Me', 'Doughnut', 'Hand Hearts', 'Confetti', 'Galaxy', 'Lion', 'Universe'];
 

@@ -9,6 +9,7 @@
 import type { CDPSession } from 'playwright-core';
 import { browserSkip, launchBrowser } from '@quillora/test-support/browser';
 import { openWindow } from '../apps/companion/test/window-fixture.ts';
+import { percentile } from './stats.ts';
 
 const STORM_MS = 10_000;
 const TICK_MS = 100;
@@ -51,11 +52,6 @@ async function heapMb(cdp: CDPSession): Promise<number> {
   await cdp.send('HeapProfiler.collectGarbage');
   const usage = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
   return usage.usedSize / 1024 / 1024;
-}
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 }
 
 async function main(): Promise<void> {
