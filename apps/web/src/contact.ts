@@ -1,8 +1,8 @@
 // The contact page: checks the message with the shared rules before sending it to the inbox,
 // and words every refusal as the desktop app does. The e-mail is optional once signed in.
-import { CONTACT_TOPICS, parseContact } from '@quillora/protocol/contact';
+import { CONTACT_TOPICS, contactAnswerText, describeContactErrors, parseContact } from '@quillora/protocol/contact';
 import { loadProfile } from './lib/account.ts';
-import { answerText, CONTACT_TEXT, describeContactErrors } from './lib/contact-texts.ts';
+import { CONTACT_TEXT } from './lib/contact-texts.ts';
 
 const form = document.querySelector<HTMLFormElement>('[data-contact-form]');
 const topic = document.querySelector<HTMLSelectElement>('[data-contact-topic]');
@@ -67,7 +67,7 @@ async function submit(): Promise<void> {
       return;
     }
     const answer: unknown = await res.json().catch(() => ({}));
-    say(answerText(res.status, answer, window.location.host), 'bad');
+    say(contactAnswerText(res.status, answer, `${window.location.host}/contact`), 'bad');
   } catch {
     say(CONTACT_TEXT.offline, 'bad');
   } finally {

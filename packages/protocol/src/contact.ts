@@ -179,3 +179,68 @@ export function parseContact(raw: unknown, options: ContactOptions = {}): Contac
     },
   };
 }
+
+// The Thai wording of every refusal, shared by the companion's sender and the site's contact page.
+const GENERIC_TEXT = 'ข้อมูลไม่ถูกต้อง ตรวจแล้วลองส่งใหม่';
+const DEFAULT_WAIT_SECONDS = 60;
+
+/** Thai texts of the contact rules' failures, by field and code. */
+export const CONTACT_FIELD_TEXT: Readonly<Record<string, Readonly<Record<string, string>>>> = Object.freeze({
+  topic: Object.freeze({ invalid: 'เลือกหัวข้อที่ต้องการติดต่อ' }),
+  message: Object.freeze({
+    required: 'พิมพ์ข้อความที่ต้องการแจ้ง',
+    too_short: 'ข้อความสั้นเกินไป พิมพ์อย่างน้อย 10 ตัวอักษร',
+    too_long: 'ข้อความยาวเกินไป ไม่เกิน 2000 ตัวอักษร',
+    invalid_characters: 'ข้อความมีอักขระที่ใช้ไม่ได้ ลองพิมพ์ใหม่เป็นข้อความธรรมดา',
+    too_many_links: 'ใส่ลิงก์ได้ไม่เกิน 2 ลิงก์',
+  }),
+  email: Object.freeze({
+    required: 'ใส่อีเมลไว้ให้เราตอบกลับ',
+    invalid: 'อีเมลไม่ถูกต้อง ตรวจตัวสะกดอีกครั้ง',
+  }),
+});
+
+export const CONTACT_TEXT = Object.freeze({
+  offline: 'ส่งไม่ได้ ตรวจอินเทอร์เน็ตแล้วลองใหม่ ข้อความที่พิมพ์ยังอยู่',
+  tooOften: 'ส่งบ่อยเกินไป ลองใหม่ได้ในอีก ',
+  inboxClosed: 'ตอนนี้ระบบรับข้อความไม่ได้ชั่วคราว ลองใหม่ภายหลัง หรือส่งอีเมลที่หน้า ',
+});
+
+const asRecord = (value: unknown): Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+
+/** The Thai text of the first error of a list of contact field errors. */
+export function describeContactErrors(errors: unknown): string {
+  const first = asRecord(Array.isArray(errors) ? errors[0] : undefined);
+  if (typeof first.field !== 'string' || typeof first.code !== 'string') return GENERIC_TEXT;
+  const texts = Object.hasOwn(CONTACT_FIELD_TEXT, first.field) ? CONTACT_FIELD_TEXT[first.field] : undefined;
+  return texts !== undefined && Object.hasOwn(texts, first.code) ? (texts[first.code] as string) : GENERIC_TEXT;
+}
+
+/** How long to wait, in whole minutes rounded up from 90 seconds on, else in seconds. */
+export function contactWaitText(seconds: number): string {
+  if (seconds >= 90) return `${Math.ceil(seconds / 60)} นาที`;
+  return `${Math.max(1, Math.ceil(seconds))} วินาที`;
+}
+
+/**
+ * The sentence for an answer of the inbox other than 201; `contactPage` is the address of the
+ * public contact page that the closed-inbox text names.
+ */
+export function contactAnswerText(status: number, body: unknown, contactPage: string): string {
+  const record = asRecord(body);
+  switch (status) {
+    case 429: {
+      const wait = record.retry_after;
+      return CONTACT_TEXT.tooOften + contactWaitText(typeof wait === 'number' && Number.isFinite(wait) && wait !== 0 ? wait : DEFAULT_WAIT_SECONDS);
+    }
+    case 422:
+      return describeContactErrors(record.fields);
+    case 413:
+      return CONTACT_FIELD_TEXT.message!.too_long!;
+    case 503:
+      return CONTACT_TEXT.inboxClosed + contactPage;
+    default:
+      return `ส่งไม่สำเร็จ (เว็บตอบ ${status}) ลองใหม่อีกครั้ง`;
+  }
+}
