@@ -6,8 +6,9 @@ import type { Dom } from './renderer/dom.ts';
 import type { ConfirmRequest } from './renderer/dialogs.ts';
 import type { NoticeOptions } from './renderer/notice.ts';
 import type { PageState, Progress, ChecklistState, Totals, DevGame, LibraryState, AccountState, UpdateViewState } from './renderer/page-state.ts';
-import type { LibraryGameView, UpdateStateView } from './lib/records.ts';
+import type { UpdateStateView } from './lib/records.ts';
 import type { DialogContent } from './renderer/updates.ts';
+import type { Library } from './renderer/library.ts';
 import type { StatusText } from './renderer/status-text.ts';
 import type { OverlaySnapshotView } from './lib/records.ts';
 import type { createSoundQueue } from './sound-queue/lane-queue.ts';
@@ -87,7 +88,21 @@ export type ChatTtsGlobals = Pick<ChatReader, 'tts' | 'ttsQueue' | 'SPEECH_LIMIT
   Pick<TtsForm, 'saveTts' | 'renderTts' | 'renderVoices'>;
 
 /** renderer: the shared helpers and state, and the home screen. */
-export interface RendererGlobals {
+export interface RendererGlobals
+  extends Pick<
+    Library,
+    | 'loadLibrary'
+    | 'renderLibrary'
+    | 'installGame'
+    | 'uninstallGame'
+    | 'launchGame'
+    | 'stopGame'
+    | 'gameArt'
+    | 'addReadMore'
+    | 'gameUpdates'
+    | 'renderGameUpdates'
+    | 'promptGameUpdates'
+  > {
   readonly $: Dom['$'];
   readonly el: Dom['el'];
   /** The floating notice: 2500 ms, 4500 ms for a failure. */
@@ -124,19 +139,8 @@ export interface RendererGlobals {
   viewerTest(): { id: string; name: string; avatar: string };
   describeEvent(event: LiveEvent): string;
   renderTotals(): void;
-  loadLibrary(): Promise<void>;
   readonly account: AccountState;
   readonly updateView: UpdateViewState;
-  renderLibrary(): void;
-  installGame(id: string): Promise<void>;
-  uninstallGame(game: LibraryGameView): Promise<void>;
-  launchGame(id: string): Promise<void>;
-  stopGame(): Promise<void>;
-  gameArt(game: LibraryGameView, tile: boolean): HTMLElement | null;
-  addReadMore(description: HTMLElement, id: string): void;
-  gameUpdates(): LibraryGameView[];
-  renderGameUpdates(): void;
-  promptGameUpdates(): void;
   /** Sizes as the library shows them. */
   mb(bytes: number): string;
   /** An install's share done, 0 to 100. */
