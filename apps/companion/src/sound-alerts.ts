@@ -5,6 +5,9 @@
 import { isRecord } from '@quillora/protocol/record';
 import { randomUUID } from 'node:crypto';
 import { cutText, trimText } from '@quillora/protocol/text';
+import { DEFAULT_ALERT_SETTINGS, DEFAULT_TTS_SETTINGS, type SoundAlertSettings, type TtsSettings } from './sound-settings.ts';
+
+export { DEFAULT_ALERT_SETTINGS, DEFAULT_TTS_SETTINGS, type SoundAlertSettings, type TtsSettings };
 
 export const SOUND_SOURCES = ['local', 'myinstants'] as const;
 export type SoundSource = (typeof SOUND_SOURCES)[number];
@@ -37,28 +40,10 @@ export interface SoundAlert {
 /** An alert as the window is shown it: a sound whose file is gone is shown as none. */
 export type ShownAlert = SoundAlert & { missing_sound?: string };
 
-export interface SoundAlertSettings {
-  enabled: boolean;
-  overlap: boolean;
-  max_queue: number;
-}
-
 export interface SoundAlertState {
   alerts: ShownAlert[];
   settings: SoundAlertSettings;
   shortcut_errors: string[];
-}
-
-export interface TtsSettings {
-  enabled: boolean;
-  voice: string;
-  volume: number;
-  rate: number;
-  read_name: boolean;
-  skip_commands: boolean;
-  max_chars: number;
-  max_queue: number;
-  blocked_words: string[];
 }
 
 /** config.json keys of the alerts, the speech settings and the gift sounds of app 0.13. */
@@ -85,24 +70,6 @@ export const OLD_VOLUME_FALLBACK = 80;
 
 export const TOO_MANY_ALERTS = 'มีเสียงแจ้งเตือนได้สูงสุด 500 รายการ';
 export const ALERT_GONE = 'ไม่พบเสียงแจ้งเตือนนี้ อาจถูกลบไปแล้ว';
-
-export const DEFAULT_ALERT_SETTINGS: Readonly<SoundAlertSettings> = Object.freeze({
-  enabled: true,
-  overlap: true,
-  max_queue: 3,
-});
-
-export const DEFAULT_TTS_SETTINGS: Readonly<TtsSettings> = Object.freeze({
-  enabled: false,
-  voice: '',
-  volume: 80,
-  rate: 1,
-  read_name: true,
-  skip_commands: true,
-  max_chars: 100,
-  max_queue: 10,
-  blocked_words: Object.freeze([]) as unknown as string[],
-});
 
 const TTS_FIELDS = Object.keys(DEFAULT_TTS_SETTINGS) as (keyof TtsSettings)[];
 

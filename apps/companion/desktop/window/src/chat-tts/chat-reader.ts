@@ -2,23 +2,13 @@
 // the system's voices; every utterance ends, at the latest by its watchdog.
 import type { SoundQueue, SoundQueueOptions } from '../sound-queue/lane-queue.ts';
 import type { TtsSettings } from '../lib/sound-records.ts';
+import { DEFAULT_TTS_SETTINGS } from '../../../../src/sound-settings.ts';
 
 export const SPEECH_LIMIT_MS = 30_000;
 export const SPEECH_MS_PER_UNIT = 150;
 export const TTS_LANE = 'tts';
-const START_MAX_QUEUE = 10;
 
-export const TTS_DEFAULTS: Readonly<TtsSettings> = Object.freeze({
-  enabled: false,
-  voice: '',
-  volume: 80,
-  rate: 1,
-  read_name: true,
-  skip_commands: true,
-  max_chars: 100,
-  max_queue: 10,
-  blocked_words: [],
-});
+export const TTS_DEFAULTS: Readonly<TtsSettings> = DEFAULT_TTS_SETTINGS;
 
 /** What the reader needs of a system voice. */
 export interface VoiceLike {
@@ -166,7 +156,7 @@ export function createChatReader(deps: ChatReaderDeps): ChatReader {
       }
     });
 
-  const ttsQueue = deps.createQueue({ play: speak, maxQueue: START_MAX_QUEUE });
+  const ttsQueue = deps.createQueue({ play: speak, maxQueue: DEFAULT_TTS_SETTINGS.max_queue });
 
   const stopSpeech = () => {
     ttsQueue.stop('');

@@ -4,11 +4,11 @@
 import type { SoundQueue, SoundQueueOptions } from '../sound-queue/lane-queue.ts';
 import type { SoundAlertSettings, SoundAlertStateView, SoundAlertView } from '../lib/sound-records.ts';
 import { CLIP_LIMIT_MS, createClipPlayer, soundUrl, type ClipDeps } from './clip.ts';
+import { DEFAULT_ALERT_SETTINGS } from '../../../../src/sound-settings.ts';
 
 export const COMBO_GAP_MS = 800;
 export const LOAD_FAILED = 'โหลดเสียงแจ้งเตือนไม่สำเร็จ';
 export const REQUEST_FAILED = 'ทำไม่สำเร็จ';
-const START_MAX_QUEUE = 3;
 
 /** A clip waiting in or playing on the alert queue. */
 export interface AlertClip {
@@ -97,7 +97,7 @@ function takeSettings(raw: Record<string, unknown>, held: SoundAlertSettings): S
 export function createAlertPlayback(deps: PlaybackDeps): AlertPlayback {
   const sa: AlertScreenState = {
     alerts: [],
-    settings: { enabled: true, overlap: true, max_queue: START_MAX_QUEUE },
+    settings: { ...DEFAULT_ALERT_SETTINGS },
     shortcutErrors: [],
     playing: new Set(),
     fired: new Map(),
@@ -132,7 +132,7 @@ export function createAlertPlayback(deps: PlaybackDeps): AlertPlayback {
   };
 
   const alertQueue = deps.createQueue({
-    maxQueue: START_MAX_QUEUE,
+    maxQueue: DEFAULT_ALERT_SETTINGS.max_queue,
     play: async (clip, signal) => {
       markPlaying(clip.id, 1);
       try {
