@@ -468,7 +468,12 @@ describe('sound and trigger pickers', { skip: browserSkip(), concurrency: 2 }, (
         { made: TRENDING[1]!.audioUrl, src: TRENDING[1]!.audioUrl, volume: 0.4, state: 'playing' },
       ]);
       await win.page.keyboard.press('Escape');
-      assert.equal((await playersOf(win))[1]!.state, 'dropped');
+      // The dialog's close event comes in a task of its own after the key.
+      const afterClose = async () => {
+        for (let i = 0; i < 80 && (await playersOf(win))[1]!.state !== 'dropped'; i++) await new Promise((done) => setTimeout(done, 25));
+        return (await playersOf(win))[1]!.state;
+      };
+      assert.equal(await afterClose(), 'dropped');
       assert.equal(await win.page.evaluate(() => (window as any).sa.preview), null);
       assert.equal(await win.page.evaluate(() => (window as any).sa.playing.size), 0, 'a preview holds no lane');
     });
