@@ -82,6 +82,8 @@ describe('library, account and contact on the real companion', { skip: browserSk
     assert.equal(pills.at(-1), 'ติดตั้งแล้ว');
     const shares = pills.slice(0, -1).map((pill) => Number(/(\d+)%$/.exec(pill)?.[1]));
     assert.ok(shares.length >= 2 && shares.every((n, i) => n >= 0 && n <= 100 && (i === 0 || n >= shares[i - 1]!)), pills.join(' | '));
+    // The note follows the listing, which is loaded again after the install's own answer.
+    await waitText(page, '#library-note', '');
     assert.equal(await page.textContent('#library-note'), '');
     await page.screenshot({ path: join(SCREENSHOT_DIR, 'real-games-1240x820.png') });
 

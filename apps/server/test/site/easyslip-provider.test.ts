@@ -106,7 +106,7 @@ test('the charge is the shop QR for the amount, with no charge id and no window 
 
 test('verification: the request it sends, and every kind of answer', async (t) => {
   const fake = await startFakeEasySlip(t);
-  const provider = createEasySlipProvider({ apiKey: 'secret-key', promptPayId: '0812345678', baseUrl: `${fake.url}/`, timeoutMs: 300 });
+  const provider = createEasySlipProvider({ apiKey: 'secret-key', promptPayId: '0812345678', baseUrl: `${fake.url}/`, timeoutMs: 1500 });
   fake.answer('good', { body: slipSuccess({ ref: 'A1', baht: 50, date: '2026-01-01T03:00:00Z' }) });
   fake.answer('seen', { body: slipSuccess({ ref: 'A1', baht: 50, date: '2026-01-01T03:00:00Z', isDuplicate: true }) });
   const good = await provider.verifySlip!({ image: image('good'), contentType: 'image/png' });
@@ -141,7 +141,7 @@ test('verification: the request it sends, and every kind of answer', async (t) =
     ['not JSON', { status: 200, body: '<html>' }, /^easyslip failed: 200 unknown$/],
     ['success not exactly true', { body: { success: 'true', data: slipSuccess().data } }, /^easyslip failed: 200 unknown$/],
     ['amount as text', { body: slipSuccess({ baht: '20' }) }, /^easyslip returned an unexpected response$/],
-    ['too slow', { body: slipSuccess(), delayMs: 1000 }, /./],
+    ['too slow', { body: slipSuccess(), delayMs: 4000 }, /./],
   ];
   for (const [scenario, answer, message] of failures) {
     fake.answer(scenario, answer);
