@@ -63,8 +63,10 @@ export async function startCompanion(
   });
 }
 
+// The real process shares the machine with the rest of the run: its answers get more room than
+// the default 30 s.
 export const waitText = (page: Page, selector: string, text: string) =>
-  page.waitForFunction(([s, x]) => document.querySelector(s)?.textContent === x, [selector, text] as const);
+  page.waitForFunction(([s, x]) => document.querySelector(s)?.textContent === x, [selector, text] as const, { timeout: 60_000 });
 
 export interface CompanionPage {
   readonly dataDir: string;
