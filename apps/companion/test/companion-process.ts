@@ -24,14 +24,24 @@ export async function freePort(): Promise<number> {
   return port;
 }
 
+/** A loopback port that takes no request; it stays held until the test ends. */
+async function holdNowhere(t: TestContext): Promise<number> {
+  const server = createServer((socket) => socket.destroy());
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  t.after(() => new Promise((resolve) => server.close(resolve)));
+  return (server.address() as { port: number }).port;
+}
+
 /** Starts the companion without a window on `dataDir`; answers its printed address. */
 export async function startCompanion(
   t: TestContext,
   dataDir: string,
   options: { gamesUrl?: string } = {},
 ): Promise<string> {
-  // Outside services point at a closed loopback port: nothing leaves the machine.
-  const nowhere = `http://127.0.0.1:${await freePort()}`;
+  // Outside services point at a loopback port held here that drops every connection: nothing
+  // leaves the machine, and no server of another test can be given the port meanwhile.
+  const nowhere = `http://127.0.0.1:${await holdNowhere(t)}`;
   const child = spawn(process.execPath, ['--import', 'tsx', MAIN, '--no-window'], {
     env: {
       PATH: process.env.PATH ?? '',

@@ -4,24 +4,15 @@ import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { chmod, readFile, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 import { ADDRESS_LINE } from '../desktop/browser-shell.ts';
 import { WINDOW_FLAGS } from '../desktop/browser-finder.ts';
 import { makeDataDir, type TestContext } from './main-harness.ts';
+import { freePort } from './companion-process.ts';
 
 const MAIN = fileURLToPath(new URL('../desktop/main.ts', import.meta.url));
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  server.listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  const port = (server.address() as { port: number }).port;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 interface Copy {
   child: ChildProcess;
