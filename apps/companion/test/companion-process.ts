@@ -100,6 +100,8 @@ export async function openCompanionPage(t: TestContext, options: { prefix: strin
   const context = await browser.newContext({ viewport: { width: 1240, height: 820 } });
   t.after(() => context.close());
   const page = await context.newPage();
+  // Every wait on the real process gets the room `waitText` has.
+  page.setDefaultTimeout(60_000);
   const { problems } = await watchPage(page);
   if (options.init) await page.addInitScript(options.init);
   await page.goto(address);

@@ -25,6 +25,7 @@ describe('auto key-press view on the real companion', { skip: browserSkip() }, (
     // The printed address opens the window once; the page is kept for every case.
     const context = await browser.newContext({ viewport: { width: 1240, height: 820 } });
     page = await context.newPage();
+    page.setDefaultTimeout(60_000);
     ({ problems } = await watchPage(page));
     await page.goto(address);
   });

@@ -23,6 +23,7 @@ async function openPage(t: TestContext, browser: Browser, address: string): Prom
   const context = await browser.newContext({ viewport: { width: 1240, height: 820 } });
   t.after(() => context.close());
   const page = await context.newPage();
+  page.setDefaultTimeout(60_000);
   const { problems } = await watchPage(page);
   await page.goto(address);
   return { page, problems };
